@@ -1,0 +1,340 @@
+/**
+ * The host: serves the built app on 127.0.0.1 and answers the page's bridge calls.
+ *
+ * The host can do what a web page cannot, so it trusts nothing but the page it served itself:
+ * - it listens on 127.0.0.1 only;
+ * - every request must name it as `Host: 127.0.0.1:<port>` (a rebound DNS name is refused), and an
+ *   `Origin`, when one is sent, must be its own;
+ * - every bridge call carries the per-launch token that was put into the served page, and comes
+ *   from the page's own origin (`Sec-Fetch-Site`, when the browser sends it, says "same-origin");
+ * - it never answers with CORS headers, so no other origin can read what it serves.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import sirv from 'sirv';
+
+import { BOOT_ELEMENT_ID, BRIDGE_TOKEN_HEADER, type BootSettings } from '../src/platform/bridge';
+import { isPrefValue, type PrefChange } from '../src/platform/preferences';
+import { cleanPrefValue, PrefsFile, valuesToJson, type AtomicWriter } from './prefs_file';
+
+export const DEFAULT_PORT = 18780;
+/** The cookie that lets media requests (which cannot carry headers) prove they come from the page. */
+export const MEDIA_COOKIE_NAME = 'lorvek_media_token';
+/** The largest bridge request body the host reads. */
+export const BRIDGE_BODY_LIMIT = 64 * 1024 * 1024;
+
+const DEFAULT_DIST_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+
+export interface HostOptions {
+  /** The port to listen on; 0 lets the system pick one. Default 18780. */
+  port?: number;
+  /** The folder that holds the preferences file; created (owner-only) when missing. */
+  dataDir: string;
+  /** The built app. Default: the project's `dist/`. */
+  distDir?: string;
+  /** The service's web origin handed to the page, or "" for none. */
+  serviceOrigin?: string;
+  /** Where the host reports what the user should know (never a secret). */
+  log?: (message: string) => void;
+  /** Replaces the atomic file writer of the preferences store (tests use it to make writes fail). */
+  writePrefsFile?: AtomicWriter;
+}
+
+export interface RunningHost {
+  readonly port: number;
+  /** "http://127.0.0.1:<port>" */
+  readonly origin: string;
+  /** Stops listening, drops open connections and waits for pending preference writes. */
+  close(): Promise<void>;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? ((message: string) => console.log(message));
+  const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
+  const indexHtml = await readIndexHtml(distDir);
+  const prefs = await PrefsFile.open(options.dataDir, {
+    log,
+    ...(options.writePrefsFile ? { writer: options.writePrefsFile } : {}),
+  });
+
+  const token = randomBytes(32).toString('base64url');
+  // The media cookie holds a token of its own: cookies are not bound to a port, so the browser
+  // also sends it to other servers on 127.0.0.1, and it must not open the whole bridge.
+  const mediaToken = randomBytes(32).toString('base64url');
+  const tokenDigest = digest(token);
+
+  const server = createServer();
+  const port = await listen(server, options.port ?? DEFAULT_PORT);
+  const hostHeader = `127.0.0.1:${port}`;
+  const origin = `http://${hostHeader}`;
+
+  const boot: BootSettings = { token, serviceOrigin: options.serviceOrigin ?? '' };
+  const page = Buffer.from(injectBoot(indexHtml, boot));
+  const pageHeaders: OutgoingHttpHeaders = {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': page.length,
+    'Cache-Control': 'no-store',
+    'Set-Cookie': `${MEDIA_COOKIE_NAME}=${mediaToken}; Path=/; HttpOnly; SameSite=Strict`,
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Content-Security-Policy': "frame-ancestors 'none'",
+  };
+  const sendPage: Handler = (req, res) => {
+    res.writeHead(200, pageHeaders);
+    res.end(req.method === 'HEAD' ? undefined : page);
+  };
+  // Other pages of the build (the end-to-end build has a test page) get the boot element too.
+  const otherPages = new Map<string, Buffer | null>();
+  const sendOtherPage = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> => {
+    if (!otherPages.has(path)) {
+      const file = htmlFileIn(distDir, path);
+      const html = file ? await readFile(file, 'utf8').catch(() => null) : null;
+      otherPages.set(path, html === null ? null : Buffer.from(injectBoot(html, boot)));
+    }
+    const body = otherPages.get(path);
+    if (!body) return false;
+    res.writeHead(200, { ...pageHeaders, 'Content-Length': body.length });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return true;
+  };
+
+  const statics = sirv(distDir, {
+    etag: true,
+    dotfiles: false,
+    extensions: [],
+    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+  });
+
+  const bridgeRoutes = new Map<string, Partial<Record<string, Handler>>>([
+    [
+      '/bridge/prefs',
+      {
+        GET: async (_req, res) => {
+          sendJson(res, 200, { values: valuesToJson(await prefs.snapshot()) });
+        },
+        POST: async (req, res) => {
+          const body = await readJsonBody(req, res);
+          if (body === undefined) return;
+          const change = toPrefChange(body);
+          if (!change) {
+            return sendJson(res, 400, { error: 'expected {"key": text, "value": preference or null}' });
+          }
+          const ok = await prefs.apply(change);
+          sendJson(res, ok ? 200 : 500, { ok });
+        },
+      },
+    ],
+  ]);
+
+  const bridge: Handler = async (req, res) => {
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin') {
+      return sendJson(res, 403, { error: 'not from the app' });
+    }
+    if (!tokenMatches(req.headers[BRIDGE_TOKEN_HEADER.toLowerCase()], tokenDigest)) {
+      return sendJson(res, 401, { error: 'missing or wrong token' });
+    }
+    const path = new URL(req.url ?? '/', origin).pathname;
+    const route = bridgeRoutes.get(path);
+    if (!route) return sendJson(res, 404, { error: 'no such bridge call' });
+    const method = req.method ?? '';
+    const handler = Object.hasOwn(route, method) ? route[method] : undefined;
+    if (!handler) {
+      res.setHeader('Allow', Object.keys(route).join(', '));
+      return sendJson(res, 405, { error: 'method not allowed' });
+    }
+    await handler(req, res);
+  };
+
+  const handle: Handler = async (req, res) => {
+    if (req.headers.host !== hostHeader) return sendJson(res, 421, { error: 'wrong host' });
+    const requestOrigin = req.headers.origin;
+    if (requestOrigin !== undefined && requestOrigin !== origin) {
+      return sendJson(res, 403, { error: 'foreign origin' });
+    }
+    const target = req.url ?? '';
+    if (!target.startsWith('/')) return sendJson(res, 400, { error: 'bad request target' });
+    const path = new URL(target, origin).pathname;
+    if (path === '/bridge' || path.startsWith('/bridge/')) return bridge(req, res);
+
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      return sendJson(res, 405, { error: 'method not allowed' });
+    }
+    if (isPagePath(path)) return sendPage(req, res);
+    if (path.endsWith('.html') && (await sendOtherPage(req, res, path))) return;
+    // Any other path that is not a file is one of the app's routes (/movies, /live?tab=…).
+    statics(req, res, () => sendPage(req, res));
+  };
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    Promise.resolve()
+      .then(() => handle(req, res))
+      .catch(() => {
+        if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
+        else res.destroy();
+      });
+  });
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    origin,
+    close() {
+      closing ??= (async () => {
+        const closed = new Promise<void>((done) => server.close(() => done()));
+        server.closeAllConnections();
+        await closed;
+        await prefs.idle();
+      })();
+      return closing;
+    },
+  };
+}
+
+async function readIndexHtml(distDir: string): Promise<string> {
+  const file = join(distDir, 'index.html');
+  try {
+    return await readFile(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new Error(
+      `the built app is missing (${file}: ${code ?? 'unreadable'}); run "npm run build" first`,
+      {
+        cause: error,
+      },
+    );
+  }
+}
+
+function listen(server: ReturnType<typeof createServer>, port: number): Promise<number> {
+  return new Promise((done, fail) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      fail(
+        error.code === 'EADDRINUSE'
+          ? new Error(`port ${port} on 127.0.0.1 is already in use; set LORVEK_PORT to another port`, {
+              cause: error,
+            })
+          : error,
+      );
+    };
+    server.once('error', onError);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', onError);
+      done((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/** The HTML file of `path` inside `distDir`, or null when the path leaves it or is malformed. */
+function htmlFileIn(distDir: string, path: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\\') || decoded.includes('\0')) return null;
+  const file = resolve(distDir, `.${decoded}`);
+  return file.startsWith(distDir + sep) && file.endsWith('.html') ? file : null;
+}
+
+/** "/" and "/index.html" (also percent-encoded) are the page; the file itself is never served raw. */
+function isPagePath(path: string): boolean {
+  let decoded = path;
+  try {
+    decoded = decodeURI(path);
+  } catch {
+    // A malformed escape is not a page path; the static handler ignores it as well.
+  }
+  return decoded === '/' || decoded === '/index.html';
+}
+
+/** The page with the boot element placed before `</head>`. */
+export function injectBoot(html: string, boot: BootSettings): string {
+  const json = JSON.stringify({ token: boot.token, serviceOrigin: boot.serviceOrigin }).replace(
+    /</g,
+    '\\u003c',
+  );
+  const element = `<script id="${BOOT_ELEMENT_ID}" type="application/json">${json}</script>`;
+  const at = html.search(/<\/head\s*>/i);
+  return at < 0 ? element + html : html.slice(0, at) + element + html.slice(at);
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Compares in constant time; hashing first hides the length of the token as well. */
+function tokenMatches(sent: string | string[] | undefined, expected: Buffer): boolean {
+  if (typeof sent !== 'string' || sent === '') return false;
+  return timingSafeEqual(digest(sent), expected);
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = Buffer.from(JSON.stringify(body), 'utf8');
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': text.length,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(text);
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The parsed JSON body, or undefined after answering the error (too large, not UTF-8, not JSON). */
+async function readJsonBody(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
+  const raw = await readBody(req);
+  if (raw === null) {
+    res.setHeader('Connection', 'close');
+    sendJson(res, 413, { error: 'request body too large' });
+    return undefined;
+  }
+  try {
+    return JSON.parse(utf8.decode(raw));
+  } catch {
+    sendJson(res, 400, { error: 'the body is not JSON' });
+    return undefined;
+  }
+}
+
+/** The whole body, or null once it exceeds the limit (the rest is then read and dropped). */
+function readBody(req: IncomingMessage): Promise<Buffer | null> {
+  return new Promise((done, fail) => {
+    if (Number(req.headers['content-length']) > BRIDGE_BODY_LIMIT) {
+      req.resume();
+      return done(null);
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > BRIDGE_BODY_LIMIT) {
+        chunks.length = 0;
+        done(null);
+      } else {
+        chunks.push(chunk);
+      }
+    });
+    req.on('end', () => done(size > BRIDGE_BODY_LIMIT ? null : Buffer.concat(chunks, size)));
+    req.on('error', fail);
+  });
+}
+
+function toPrefChange(body: unknown): PrefChange | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const { key, value } = body as { key?: unknown; value?: unknown };
+  if (typeof key !== 'string') return null;
+  if (value === null) return { key, value: null };
+  if (!isPrefValue(value)) return null;
+  return { key, value: cleanPrefValue(value) };
+}

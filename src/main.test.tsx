@@ -1,0 +1,152 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { appRoutes, StartupRefresh } from './main';
+import { ManualAppLifecycle } from './platform/lifecycle';
+import { MemoryPreferencesBackend, Preferences } from './platform/preferences';
+import { extraState } from './platform/route_extra';
+import { Container, overrideWithValue } from './platform/state';
+import { ContainerScope } from './platform/state_react';
+import { appLifecycleProvider, preferencesProvider } from './providers/platform_providers';
+import {
+  liveServiceProvider,
+  remoteSettingsServiceProvider,
+  subscriptionServiceProvider,
+} from './providers/service_providers';
+import { cmsCatalogSelection } from './services/cms_catalog_selection';
+import type { LiveService } from './services/live_service';
+import type { RemoteSettingsResult, RemoteSettingsService } from './services/remote_settings_service';
+import type { SubscriptionService } from './services/subscription_service';
+
+afterEach(cleanup);
+
+async function baseContainer(extra: Parameters<typeof overrideWithValue>[] = []) {
+  const prefs = await Preferences.load(new MemoryPreferencesBackend());
+  return new Container({
+    overrides: [
+      overrideWithValue(preferencesProvider, prefs),
+      ...extra.map(([p, v]) => overrideWithValue(p, v)),
+    ],
+  });
+}
+
+async function showRoute(entry: string | { pathname: string; search?: string; state?: unknown }) {
+  const container = await baseContainer();
+  const router = createMemoryRouter(appRoutes, { initialEntries: [entry] });
+  render(
+    <ContainerScope container={container}>
+      <RouterProvider router={router} />
+    </ContainerScope>,
+  );
+  return router;
+}
+
+const arg = (name: string) => document.querySelector(`[data-arg="${name}"]`)?.textContent;
+const title = () => document.querySelector('[data-key="route-placeholder"]')?.getAttribute('data-title');
+
+describe('routes', () => {
+  it.each([
+    ['/', '首页', { home: 'true', search: 'false' }],
+    ['/search', '片库', { home: 'false', search: 'true' }],
+    ['/series', '剧集', { kind: '"tv"' }],
+    ['/anime', '动漫', { kind: '"anime"' }],
+    ['/variety', '综艺', { kind: '"show"' }],
+    ['/live?tab=favorites', '直播', { tab: '0' }],
+    ['/live?tab=platforms', '直播', { tab: '2' }],
+    ['/live?tab=Platforms', '直播', { tab: '1' }],
+    ['/live', '直播', { tab: '1' }],
+    ['/play', '正在播放', { url: '""' }],
+    ['/play?url=http%3A%2F%2Fa%2Fb.m3u8&title=X', 'X', { url: '"http://a/b.m3u8"' }],
+    ['/account?register=true', '登录', { register: 'false' }],
+    ['/account?register=1', '注册', { register: 'true' }],
+  ])('%s builds its page with what the route passes', async (path, expectedTitle, args) => {
+    await showRoute(path);
+    expect(title()).toBe(expectedTitle);
+    for (const [name, value] of Object.entries(args)) expect(arg(name)).toBe(value);
+  });
+
+  it('routes outside the shell have no bottom bar', async () => {
+    for (const path of ['/account', '/favorites', '/history', '/play']) {
+      await showRoute(path);
+      expect(document.querySelector('[data-key="lorvek-nav-home"]')).toBeNull();
+      cleanup();
+    }
+    await showRoute('/platforms');
+    expect(document.querySelector('[data-key="lorvek-nav-home"]')).not.toBeNull();
+  });
+
+  it('"/movies" takes its extra only when it is a catalogue selection', async () => {
+    const selection = cmsCatalogSelection({ key: 'a', api: 'https://a.test/api' }, '5');
+    await showRoute({ pathname: '/movies', state: extraState(selection) });
+    expect(JSON.parse(arg('selection')!)).toEqual(selection);
+    cleanup();
+    await showRoute({
+      pathname: '/movies',
+      state: { extra: { $type: 'LiveSourceIdentity', key: 'a', url: 'x' } },
+    });
+    expect(arg('selection')).toBe('—');
+  });
+
+  it('a location that matches no route shows the router error screen', async () => {
+    await showRoute('/nowhere');
+    expect(screen.getByText(/404/)).toBeInTheDocument();
+  });
+});
+
+describe('StartupRefresh', () => {
+  function fakes() {
+    const calls: string[] = [];
+    let finishSync!: (r: RemoteSettingsResult) => void;
+    const remote = {
+      sync: () => {
+        calls.push('sync');
+        return new Promise<RemoteSettingsResult>((r) => (finishSync = r));
+      },
+    } as unknown as RemoteSettingsService;
+    const live = { prefetchCatalogs: () => calls.push('prefetch') } as unknown as LiveService;
+    const subs = {
+      checkAndRefreshAutoUpdateSubscriptions: async () => void calls.push('subscriptions'),
+    } as unknown as SubscriptionService;
+    const lifecycle = new ManualAppLifecycle();
+    return { calls, finish: (r: RemoteSettingsResult) => finishSync(r), remote, live, subs, lifecycle };
+  }
+
+  async function mount(f: ReturnType<typeof fakes>) {
+    const container = await baseContainer([
+      [remoteSettingsServiceProvider, f.remote],
+      [liveServiceProvider, f.live],
+      [subscriptionServiceProvider, f.subs],
+      [appLifecycleProvider, f.lifecycle],
+    ] as Parameters<typeof overrideWithValue>[]);
+    return render(
+      <ContainerScope container={container}>
+        <StartupRefresh child={<p>child</p>} />
+      </ContainerScope>,
+    );
+  }
+
+  it('syncs first, then prefetches and refreshes subscriptions; a resume syncs again', async () => {
+    const f = fakes();
+    await mount(f);
+    expect(screen.getByText('child')).toBeInTheDocument();
+    expect(f.calls).toEqual(['sync']);
+    f.lifecycle.set('inactive');
+    f.lifecycle.set('hidden');
+    expect(f.calls).toEqual(['sync']);
+    await act(async () => f.finish('failed'));
+    expect(f.calls).toEqual(['sync', 'prefetch', 'subscriptions']);
+    f.lifecycle.set('resumed');
+    expect(f.calls).toEqual(['sync', 'prefetch', 'subscriptions', 'sync']);
+  });
+
+  it('starts neither the prefetch nor the subscriptions when unmounted during the sync', async () => {
+    const f = fakes();
+    const view = await mount(f);
+    view.unmount();
+    await act(async () => f.finish('applied'));
+    expect(f.calls).toEqual(['sync']);
+    f.lifecycle.set('resumed');
+    expect(f.calls).toEqual(['sync']);
+  });
+});

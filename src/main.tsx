@@ -1,0 +1,243 @@
+import { useEffect, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import {
+  createBrowserRouter,
+  Outlet,
+  RouterProvider,
+  useLocation,
+  useNavigate,
+  useSearchParams,
+  type RouteObject,
+} from 'react-router';
+import { BridgeConnection } from './platform/bridge';
+import { readBootSettings } from './platform/boot';
+import { BridgePreferencesBackend } from './platform/bridge_preferences';
+import { MemoryPreferencesBackend, Preferences } from './platform/preferences';
+import { PageStackHost } from './platform/page_stack';
+import { readExtra } from './platform/route_extra';
+import { Container, overrideWithValue, type ProviderOverride } from './platform/state';
+import { ContainerScope, useContainer, useNotifierState } from './platform/state_react';
+import {
+  appLifecycleProvider,
+  bootSettingsProvider,
+  preferencesProvider,
+} from './providers/platform_providers';
+import { accountProvider } from './providers/account_provider';
+import {
+  adBlockServiceProvider,
+  liveServiceProvider,
+  remoteSettingsServiceProvider,
+  subscriptionServiceProvider,
+} from './providers/service_providers';
+import { themeModelProvider } from './providers/settings_provider';
+import { NativeAccountBindings } from './services/account_native_bindings';
+import { isCmsCatalogSelection } from './services/cms_catalog_selection';
+import { AccountAccessPage } from './pages/account_access_page';
+import { CmsCatalogPage } from './pages/cms_catalog_page';
+import { ExplorePage } from './pages/explore';
+import { isLiveSourceIdentity, LivePage } from './pages/live';
+import { MessagesPage } from './pages/messages_page';
+import { FavoritesPage, PlayHistoryPage } from './pages/my_content_pages';
+import { PlatformsPage } from './pages/platforms_page';
+import { PlayPage } from './pages/play';
+import { ProfilePage } from './pages/profile_page';
+import { ZenTheme } from './core/theme';
+import { MainLayout } from './widgets/main_layout';
+import './core/fonts.css';
+
+export const appTitle = 'Lorvek聚合';
+
+/** Wraps a route's page into the app's standard page frame. */
+function _buildPageWithPlatformTransition(page: ReactNode): ReactNode {
+  return <div className="route-page">{page}</div>;
+}
+
+function PlayRoute() {
+  const [query] = useSearchParams();
+  return _buildPageWithPlatformTransition(
+    <PlayPage url={query.get('url') ?? ''} title={query.get('title') ?? '正在播放'} />,
+  );
+}
+
+function AccountRoute() {
+  const [query] = useSearchParams();
+  return _buildPageWithPlatformTransition(<AccountAccessPage register={query.get('register') === '1'} />);
+}
+
+function MoviesRoute() {
+  const { state } = useLocation();
+  return _buildPageWithPlatformTransition(
+    <CmsCatalogPage
+      title="片库"
+      search={false}
+      home={false}
+      selection={readExtra(state, isCmsCatalogSelection)}
+    />,
+  );
+}
+
+/** The live page's tab from the query parameter "tab": favourites 0, channel groups 2, else hot 1. */
+export function liveTabOf(tab: string | null): number {
+  if (tab === 'favorites') return 0;
+  if (tab === 'platforms') return 2;
+  return 1;
+}
+
+function LiveRoute() {
+  const { state } = useLocation();
+  const [query] = useSearchParams();
+  return _buildPageWithPlatformTransition(
+    <LivePage initialSource={readExtra(state, isLiveSourceIdentity)} tab={liveTabOf(query.get('tab'))} />,
+  );
+}
+
+/** The shell: the page inside it above the bottom bar; a bar tap replaces the location. */
+function ShellRoute() {
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+  return (
+    <MainLayout
+      child={<Outlet />}
+      location={pathname}
+      onNavigate={(path) => void navigate(path, { replace: true })}
+    />
+  );
+}
+
+function RootFrame() {
+  return (
+    <PageStackHost>
+      <Outlet />
+    </PageStackHost>
+  );
+}
+
+const page = (node: ReactNode) => _buildPageWithPlatformTransition(node);
+
+/** Every route of the app: the outside routes first, then the shell with its pages. */
+export const appRoutes: RouteObject[] = [
+  {
+    element: <RootFrame />,
+    children: [
+      { path: '/account', element: <AccountRoute /> },
+      { path: '/favorites', element: page(<FavoritesPage />) },
+      { path: '/history', element: page(<PlayHistoryPage />) },
+      { path: '/play', element: <PlayRoute /> },
+      {
+        element: <ShellRoute />,
+        children: [
+          { path: '/', element: page(<CmsCatalogPage title="首页" search={false} home />) },
+          { path: '/movies', element: <MoviesRoute /> },
+          { path: '/series', element: page(<ExplorePage title="剧集" kind="tv" />) },
+          { path: '/anime', element: page(<ExplorePage title="动漫" kind="anime" />) },
+          { path: '/variety', element: page(<ExplorePage title="综艺" kind="show" />) },
+          { path: '/live', element: <LiveRoute /> },
+          { path: '/search', element: page(<CmsCatalogPage title="片库" search home={false} />) },
+          { path: '/platforms', element: page(<PlatformsPage />) },
+          { path: '/messages', element: page(<MessagesPage />) },
+          { path: '/settings', element: page(<ProfilePage />) },
+        ],
+      },
+    ],
+  },
+];
+
+export function createAppRouter() {
+  return createBrowserRouter(appRoutes);
+}
+
+let _router: ReturnType<typeof createAppRouter> | undefined;
+
+function router() {
+  _router ??= createAppRouter();
+  return _router;
+}
+
+/**
+ * Runs the background refresh once at start and syncs the remote settings again on every return
+ * to the foreground. It lives as long as the app.
+ */
+export function StartupRefresh({ child }: { child: ReactNode }) {
+  const container = useContainer();
+  useEffect(() => {
+    let mounted = true;
+    const unlisten = container.read(appLifecycleProvider).listen((state) => {
+      if (state !== 'resumed') return;
+      try {
+        container
+          .read(remoteSettingsServiceProvider)
+          .sync()
+          .catch(() => undefined);
+      } catch {
+        // A provider that cannot be read leaves the refresh to the next resume.
+      }
+    });
+    void (async () => {
+      try {
+        await container.read(remoteSettingsServiceProvider).sync();
+      } catch {
+        // The start-up sync is best effort; what follows runs regardless.
+      }
+      if (!mounted) return;
+      container.read(liveServiceProvider).prefetchCatalogs();
+      await container.read(subscriptionServiceProvider).checkAndRefreshAutoUpdateSubscriptions();
+    })().catch((error: unknown) => console.log('❌ start-up refresh failed:', error));
+    return () => {
+      mounted = false;
+      unlisten();
+    };
+  }, [container]);
+  return <>{child}</>;
+}
+
+/** The root view: one router, one dark theme. */
+export function OrlunaApp({ routerOverride }: { routerOverride?: ReturnType<typeof createAppRouter> } = {}) {
+  // Watched so the root rebuilds when the stored theme mode is reloaded; the theme is always dark.
+  useNotifierState(themeModelProvider);
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = 'en-US';
+    ZenTheme.apply(document, ZenTheme.lorvekTheme);
+  }, []);
+  return <StartupRefresh child={<RouterProvider router={routerOverride ?? router()} />} />;
+}
+
+/** Start-up: platform, account bindings, container, account restore, proxy, then the root view. */
+export async function main(rootElement: HTMLElement): Promise<void> {
+  // 1. The platform binding: the host's settings and the preferences store, loaded whole.
+  const boot = readBootSettings(document);
+  if (!boot) console.log('❌ no host settings in the page: preferences are kept in memory only');
+  const backend = boot
+    ? new BridgePreferencesBackend(new BridgeConnection('', boot.token))
+    : new MemoryPreferencesBackend();
+  const preferences = await Preferences.load(backend);
+
+  // 2–3. The account stack, and the overrides it brings.
+  const bindings = await NativeAccountBindings.create();
+  const overrides: ProviderOverride[] = [
+    overrideWithValue(preferencesProvider, preferences),
+    overrideWithValue(bootSettingsProvider, boot),
+    ...(bindings ? bindings.overrides() : []),
+  ];
+
+  // 4. The state container.
+  const container = new Container({ overrides });
+
+  // 5. Restore the account; not awaited.
+  void container.read(accountProvider).restore();
+
+  // 6. Bind the playlist proxy.
+  await container.read(adBlockServiceProvider).init();
+
+  // 7. The root view.
+  createRoot(rootElement).render(
+    <ContainerScope container={container}>
+      <OrlunaApp />
+    </ContainerScope>,
+  );
+}
+
+const rootElement = typeof document !== 'undefined' ? document.getElementById('root') : null;
+if (rootElement && import.meta.env.MODE !== 'test') {
+  void main(rootElement);
+}

@@ -1,0 +1,226 @@
+import { type JsonObject, jsonField, optString, readBool, readString } from './json';
+
+export interface LiveSourceOptions {
+  readonly key: string;
+  readonly name: string;
+  readonly url: string;
+  readonly ua?: string | undefined;
+  readonly epg?: string | undefined;
+  /** "custom", "remote" or "subscription"; "custom" when not given. */
+  readonly from?: string;
+  readonly disabled?: boolean;
+  readonly subscriptionId?: string | undefined;
+  readonly relay?: boolean;
+}
+
+export interface LiveSourceJson {
+  key: string;
+  name: string;
+  api: string;
+  url: string;
+  ua: string | null;
+  epg: string | null;
+  from: string;
+  disabled: boolean;
+  subscriptionId: string | null;
+  relay: boolean;
+}
+
+/** One configured M3U playlist. */
+export class LiveSource {
+  /** Names the source; a stored entry without a key takes its playlist URL. */
+  readonly key: string;
+  readonly name: string;
+  /** The playlist URL as configured, not normalised. */
+  readonly url: string;
+  /** A user-agent text; stored and written back only. */
+  readonly ua: string | undefined;
+  /** A programme-guide URL; stored and written back only. */
+  readonly epg: string | undefined;
+  readonly from: string;
+  readonly disabled: boolean;
+  readonly subscriptionId: string | undefined;
+  /** Whether the remote settings allow reading the source through the service's relay catalogue. */
+  readonly relay: boolean;
+
+  constructor(options: LiveSourceOptions) {
+    this.key = options.key;
+    this.name = options.name;
+    this.url = options.url;
+    this.ua = options.ua;
+    this.epg = options.epg;
+    this.from = options.from ?? 'custom';
+    this.disabled = options.disabled ?? false;
+    this.subscriptionId = options.subscriptionId;
+    this.relay = options.relay ?? false;
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads a stored source. The key falls back to "url" and then "api", the URL to "api"; "relay"
+   * is true only for the JSON value true. A mistyped text or truth value throws.
+   */
+  static fromJson(obj: JsonObject): LiveSource {
+    const url = optString(obj, 'url') ?? optString(obj, 'api');
+    return new LiveSource({
+      key: optString(obj, 'key') ?? url ?? '',
+      name: readString(obj, 'name', ''),
+      url: url ?? '',
+      ua: optString(obj, 'ua'),
+      epg: optString(obj, 'epg'),
+      from: readString(obj, 'from', 'custom'),
+      disabled: readBool(obj, 'disabled', false),
+      subscriptionId: optString(obj, 'subscriptionId'),
+      relay: jsonField(obj, 'relay') === true,
+    });
+  }
+
+  /** Every key, the URL under both "api" and "url". */
+  toJson(): LiveSourceJson {
+    return {
+      key: this.key,
+      name: this.name,
+      api: this.url,
+      url: this.url,
+      ua: this.ua ?? null,
+      epg: this.epg ?? null,
+      from: this.from,
+      disabled: this.disabled,
+      subscriptionId: this.subscriptionId ?? null,
+      relay: this.relay,
+    };
+  }
+}
+
+export const LivePlatformRegion = { domestic: 'domestic', overseas: 'overseas' } as const;
+export type LivePlatformRegion = (typeof LivePlatformRegion)[keyof typeof LivePlatformRegion];
+
+export interface LivePlatformSettingOptions {
+  readonly name: string;
+  readonly region: LivePlatformRegion;
+  readonly logo?: string | undefined;
+}
+
+export interface LivePlatformSettingJson {
+  name: string;
+  region: LivePlatformRegion;
+  logo: string | null;
+}
+
+/** The display setting of one channel group (a platform), as published by the remote settings. */
+export class LivePlatformSetting {
+  readonly name: string;
+  readonly region: LivePlatformRegion;
+  readonly logo: string | undefined;
+
+  constructor(options: LivePlatformSettingOptions) {
+    this.name = options.name;
+    this.region = options.region;
+    this.logo = options.logo;
+    Object.freeze(this);
+  }
+
+  /** Reads a setting; the region is overseas only for exactly "overseas", domestic otherwise. */
+  static fromJson(obj: JsonObject): LivePlatformSetting {
+    return new LivePlatformSetting({
+      name: readString(obj, 'name', ''),
+      region:
+        jsonField(obj, 'region') === 'overseas' ? LivePlatformRegion.overseas : LivePlatformRegion.domestic,
+      logo: optString(obj, 'logo'),
+    });
+  }
+
+  toJson(): LivePlatformSettingJson {
+    return { name: this.name, region: this.region, logo: this.logo ?? null };
+  }
+}
+
+export interface LiveFavoriteOptions {
+  readonly url: string;
+  readonly name: string;
+  readonly group?: string | undefined;
+  readonly logo?: string | undefined;
+  readonly sourceKey?: string | undefined;
+}
+
+export interface LiveFavoriteJson {
+  url: string;
+  name: string;
+  group: string | null;
+  logo: string | null;
+  sourceKey: string | null;
+}
+
+/** A live channel the user marked as a favourite, identified by its stream URL. */
+export class LiveFavorite {
+  readonly url: string;
+  readonly name: string;
+  readonly group: string | undefined;
+  readonly logo: string | undefined;
+  /** The key of the source the channel was saved from. */
+  readonly sourceKey: string | undefined;
+
+  constructor(options: LiveFavoriteOptions) {
+    this.url = options.url;
+    this.name = options.name;
+    this.group = options.group;
+    this.logo = options.logo;
+    this.sourceKey = options.sourceKey;
+    Object.freeze(this);
+  }
+
+  static fromJson(obj: JsonObject): LiveFavorite {
+    return new LiveFavorite({
+      url: readString(obj, 'url', ''),
+      name: readString(obj, 'name', ''),
+      group: optString(obj, 'group'),
+      logo: optString(obj, 'logo'),
+      sourceKey: optString(obj, 'sourceKey'),
+    });
+  }
+
+  toJson(): LiveFavoriteJson {
+    return {
+      url: this.url,
+      name: this.name,
+      group: this.group ?? null,
+      logo: this.logo ?? null,
+      sourceKey: this.sourceKey ?? null,
+    };
+  }
+}
+
+export interface LiveChannelOptions {
+  readonly name: string;
+  readonly url: string;
+  readonly tvgId?: string | undefined;
+  readonly groupTitle?: string | undefined;
+  readonly logo?: string | undefined;
+  readonly groupLogo?: string | undefined;
+  readonly online?: boolean | undefined;
+}
+
+/** One entry of a parsed playlist. Channels are told apart by identity, not by their fields. */
+export class LiveChannel {
+  readonly name: string;
+  /** The stream URL. */
+  readonly url: string;
+  readonly tvgId: string | undefined;
+  /** The channel's group (platform). */
+  readonly groupTitle: string | undefined;
+  readonly logo: string | undefined;
+  readonly groupLogo: string | undefined;
+  /** The playlist's online flag; undefined when the playlist says nothing. */
+  readonly online: boolean | undefined;
+
+  constructor(options: LiveChannelOptions) {
+    this.name = options.name;
+    this.url = options.url;
+    this.tvgId = options.tvgId;
+    this.groupTitle = options.groupTitle;
+    this.logo = options.logo;
+    this.groupLogo = options.groupLogo;
+    this.online = options.online;
+    Object.freeze(this);
+  }
+}

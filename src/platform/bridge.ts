@@ -1,0 +1,54 @@
+/**
+ * The connection from the page to its host. Every call carries the per-launch token that the host
+ * put into the page it served; nothing else of the page is trusted by the host.
+ */
+
+export const BRIDGE_TOKEN_HEADER = 'X-Lorvek-Token';
+
+/** Settings the host hands to the page it serves, in the boot element. */
+export interface BootSettings {
+  readonly token: string;
+  /** The service's web origin, or "" when the host names none. */
+  readonly serviceOrigin: string;
+}
+
+export const BOOT_ELEMENT_ID = 'lorvek-boot';
+
+export class BridgeError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'BridgeError';
+  }
+}
+
+export class BridgeConnection {
+  constructor(
+    /** The host's origin, e.g. "http://127.0.0.1:18780"; "" for the page's own origin. */
+    readonly baseUrl: string,
+    private readonly _token: string,
+    private readonly _fetch: typeof fetch = (input, init) => fetch(input, init),
+  ) {}
+
+  async call(path: string, init: RequestInit = {}): Promise<Response> {
+    const headers = new Headers(init.headers);
+    headers.set(BRIDGE_TOKEN_HEADER, this._token);
+    return this._fetch(`${this.baseUrl}${path}`, { ...init, headers, credentials: 'same-origin' });
+  }
+
+  async callJson<T>(path: string, init: RequestInit = {}): Promise<T> {
+    const res = await this.call(path, init);
+    if (!res.ok) throw new BridgeError(`bridge ${path} answered ${res.status}`, res.status);
+    return (await res.json()) as T;
+  }
+
+  toString(): string {
+    return 'BridgeConnection(redacted)';
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+}

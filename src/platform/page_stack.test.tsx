@@ -1,0 +1,109 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { useEffect, useRef } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryRouter, Outlet, RouterProvider, useLocation } from 'react-router';
+import { PageStackHost, useIsRouteCurrent, usePageStack, type PageStack } from './page_stack';
+import { useAppNavigator } from './navigator_context';
+
+afterEach(cleanup);
+
+let stack!: PageStack;
+const mounts: string[] = [];
+
+function Route() {
+  stack = usePageStack();
+  const current = useIsRouteCurrent();
+  const { state } = useLocation();
+  useEffect(() => {
+    mounts.push('route');
+  }, []);
+  return (
+    <p data-testid="route" data-current={String(current)} data-extra={JSON.stringify(state?.extra ?? null)}>
+      route
+    </p>
+  );
+}
+
+function Pushed({ name }: { name: string }) {
+  const current = useIsRouteCurrent();
+  const nav = useAppNavigator();
+  const checked = useRef(nav.canPop());
+  return (
+    <button
+      data-testid={name}
+      data-current={String(current)}
+      data-can-pop={String(checked.current)}
+      onClick={() => nav.pop()}
+    >
+      {name}
+    </button>
+  );
+}
+
+function setup() {
+  mounts.length = 0;
+  const router = createMemoryRouter(
+    [
+      {
+        element: (
+          <PageStackHost>
+            <Outlet />
+          </PageStackHost>
+        ),
+        children: [
+          { path: '/', element: <Route /> },
+          { path: '/other', element: <p>other</p> },
+        ],
+      },
+    ],
+    { initialEntries: [{ pathname: '/', state: { extra: { $type: 'X' } } }] },
+  );
+  render(<RouterProvider router={router} />);
+  return router;
+}
+
+describe('page stack', () => {
+  it('covers the route, keeps it mounted and resolves with the popped result', async () => {
+    const router = setup();
+    let result: Promise<unknown> | undefined;
+    await act(async () => {
+      result = stack.push(<Pushed name="a" />);
+    });
+    expect(screen.getByTestId('route').dataset.current).toBe('false');
+    expect(screen.getByTestId('a').dataset.current).toBe('true');
+    expect(screen.getByTestId('a').dataset.canPop).toBe('true');
+    await act(async () => void stack.push(<Pushed name="b" />));
+    expect(screen.getByTestId('a').dataset.current).toBe('false');
+    expect(router.state.location.state).toMatchObject({ extra: { $type: 'X' }, pageDepth: 2 });
+
+    await act(async () => void router.navigate(-1)); // the browser's Back pops b
+    expect(screen.queryByTestId('b')).toBeNull();
+    expect(screen.getByTestId('a').dataset.current).toBe('true');
+    await act(async () => screen.getByTestId('a').click());
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByTestId('a')).toBeNull();
+    expect(screen.getByTestId('route').dataset.current).toBe('true');
+    expect(screen.getByTestId('route').dataset.extra).toBe('{"$type":"X"}');
+    expect(mounts).toEqual(['route']);
+  });
+
+  it('pop passes its result; navigating away drops every pushed page', async () => {
+    const router = setup();
+    let result: Promise<unknown> | undefined;
+    await act(async () => {
+      result = stack.push(<Pushed name="a" />);
+    });
+    await act(async () => stack.pop('picked'));
+    await expect(result).resolves.toBe('picked');
+
+    let dropped: Promise<unknown> | undefined;
+    await act(async () => {
+      dropped = stack.push(<Pushed name="c" />);
+    });
+    await act(async () => void router.navigate('/other', { replace: true }));
+    await expect(dropped).resolves.toBeUndefined();
+    expect(screen.queryByTestId('c')).toBeNull();
+    expect(screen.getByText('other')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,32 @@
+import { isTagged, type TaggedExtra } from '../platform/route_extra';
+
+/** A CMS site's identity: its key and its trimmed API URL. */
+export interface CmsSourceIdentity {
+  readonly key: string;
+  readonly api: string;
+}
+
+/** The extra of the route "/movies": the site to show and, optionally, its category. */
+export interface CmsCatalogSelection extends TaggedExtra<'CmsCatalogSelection'> {
+  readonly identity: CmsSourceIdentity;
+  readonly categoryId: string | null;
+}
+
+export function cmsCatalogSelection(
+  identity: CmsSourceIdentity,
+  categoryId: string | null = null,
+): CmsCatalogSelection {
+  return { $type: 'CmsCatalogSelection', identity: { key: identity.key, api: identity.api }, categoryId };
+}
+
+export function isCmsCatalogSelection(v: unknown): v is CmsCatalogSelection {
+  if (!isTagged(v, 'CmsCatalogSelection')) return false;
+  const { identity, categoryId } = v;
+  if (typeof identity !== 'object' || identity === null) return false;
+  const { key, api } = identity as Record<string, unknown>;
+  return (
+    typeof key === 'string' &&
+    typeof api === 'string' &&
+    (categoryId === null || typeof categoryId === 'string')
+  );
+}

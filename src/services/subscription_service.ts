@@ -1,0 +1,4 @@
+/** Subscription documents. Not built yet: the start-up refresh does nothing. */
+export class SubscriptionService {
+  async checkAndRefreshAutoUpdateSubscriptions(): Promise<void> {}
+}

@@ -1,0 +1,43 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { test as base } from '@playwright/test';
+import { startHost } from '../../host/server';
+
+/** The build the end-to-end tests run: the app plus the test-only harness page. */
+export const e2eDist = path.resolve('dist-e2e');
+
+export interface HostHandle {
+  readonly origin: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** Stops the host and starts it again on the same port and data folder. */
+  restart(): Promise<void>;
+}
+
+export const test = base.extend<{ host: HostHandle }>({
+  // Playwright reads the fixture's dependencies from this destructuring, so it must be there even when empty.
+  // eslint-disable-next-line no-empty-pattern
+  host: async ({}, use) => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'lorvek-e2e-'));
+    const log = () => undefined;
+    let running = await startHost({ port: 0, dataDir, distDir: e2eDist, serviceOrigin: '', log });
+    const port = running.port;
+    const handle: HostHandle = {
+      get origin() {
+        return running.origin;
+      },
+      port,
+      dataDir,
+      async restart() {
+        await running.close();
+        running = await startHost({ port, dataDir, distDir: e2eDist, serviceOrigin: '', log });
+      },
+    };
+    await use(handle);
+    await running.close();
+    await rm(dataDir, { recursive: true, force: true });
+  },
+});
+
+export { expect } from '@playwright/test';

@@ -1,0 +1,60 @@
+import { expect, test } from './fixtures';
+
+const navKeys = ['home', 'movies', 'live', 'messages', 'settings'] as const;
+
+test('the shell shows the dark bottom bar and each tab replaces the location', async ({ page, host }) => {
+  await page.goto(`${host.origin}/`);
+  const bar = page.locator('[data-key^="lorvek-nav-"]');
+  await expect(bar).toHaveText(['首页', '片库', '直播', '消息', '我的']);
+  await expect(page.locator('[data-key="lorvek-nav-home"]')).toHaveAttribute('aria-selected', 'true');
+  const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  expect(background).toBe('rgb(11, 12, 14)');
+  await expect(page).toHaveTitle('Lorvek聚合');
+  await page.screenshot({ path: 'test-results/shell-home.png' });
+
+  const lengthBefore = await page.evaluate(() => history.length);
+  await page.locator('[data-key="lorvek-nav-live"]').click();
+  await expect(page).toHaveURL(`${host.origin}/live`);
+  await expect(page.locator('[data-key="lorvek-nav-live"]')).toHaveAttribute('aria-selected', 'true');
+  for (const key of navKeys.filter((k) => k !== 'live')) {
+    await expect(page.locator(`[data-key="lorvek-nav-${key}"]`)).not.toHaveAttribute('aria-selected', 'true');
+  }
+  await page.locator('[data-key="lorvek-nav-settings"]').click();
+  await expect(page.locator('[data-key="route-placeholder"]')).toHaveAttribute('data-title', '我的');
+  await page.locator('[data-key="lorvek-nav-settings"]').click();
+  // Each tap replaced the location: no history entry was added.
+  expect(await page.evaluate(() => history.length)).toBe(lengthBefore);
+});
+
+test('routes pass what their pages need', async ({ page, host }) => {
+  await page.goto(`${host.origin}/search`);
+  await expect(page.locator('[data-key="lorvek-nav-movies"]')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('[data-arg="search"]')).toHaveText('true');
+
+  await page.goto(`${host.origin}/live?tab=platforms`);
+  await expect(page.locator('[data-key="route-placeholder"]')).toHaveAttribute('data-title', '直播');
+  await expect(page.locator('[data-arg="tab"]')).toHaveText('2');
+  await page.goto(`${host.origin}/live?tab=other`);
+  await expect(page.locator('[data-arg="tab"]')).toHaveText('1');
+
+  await page.goto(`${host.origin}/account?register=true`);
+  await expect(page.locator('[data-arg="register"]')).toHaveText('false');
+  await expect(page.locator('[data-key^="lorvek-nav-"]')).toHaveCount(0);
+  await page.goto(`${host.origin}/account?register=1`);
+  await expect(page.locator('[data-arg="register"]')).toHaveText('true');
+
+  await page.goto(`${host.origin}/anime`);
+  await expect(page.locator('[data-key="route-placeholder"]')).toHaveAttribute('data-title', '动漫');
+  await expect(page.locator('[aria-selected="true"]')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/shell-anime.png' });
+});
+
+test('Chinese text renders with the bundled CJK family', async ({ page, host }) => {
+  await page.goto(`${host.origin}/`);
+  await expect(page.locator('[data-key="lorvek-nav-home"]')).toBeVisible();
+  const loaded = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return document.fonts.check('16px "LocalTestCJK"', '首页');
+  });
+  expect(loaded).toBe(true);
+});
