@@ -1,4 +1,4 @@
-import { type JsonObject, jsonField, optString, readBool, readString } from './json';
+import { type JsonObject, jsonField, optString, readBool, readString } from '../platform/json';
 
 export interface LiveSourceOptions {
   readonly key: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type JsonObject, parseJsonObject, toJsonText } from './json';
+import { type JsonObject, parseJsonObject, toJsonText } from '../platform/json';
 import { LiveFavorite, LivePlatformSetting, LiveSource } from './live';
 import { LocalDateTime } from './local_date_time';
 import { Favorite, PlayGroup, PlayRecord, SkipConfig, VideoDetail } from './movie';

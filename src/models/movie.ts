@@ -1,4 +1,4 @@
-import { type JsonObject, optString, readBool, readInt, readString } from './json';
+import { type JsonObject, optString, readBool, readInt, readString } from '../platform/json';
 
 /** A 32-bit hash of a text, stable across runs. */
 function textHash(text: string): number {

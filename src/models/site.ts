@@ -1,4 +1,4 @@
-import { type JsonObject, optString, readBool, readString } from './json';
+import { type JsonObject, optString, readBool, readString } from '../platform/json';
 
 export interface SiteConfigOptions {
   readonly key: string;

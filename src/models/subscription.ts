@@ -1,4 +1,4 @@
-import { type JsonObject, JsonTypeError, optString, readBool, requireString } from './json';
+import { type JsonObject, JsonTypeError, optString, readBool, requireString } from '../platform/json';
 import { LocalDateTime } from './local_date_time';
 
 function parseLastUpdate(text: string): LocalDateTime {

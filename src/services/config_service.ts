@@ -1,4 +1,4 @@
-import { type JsonObject, isJsonObject, jsonEntries, parseJsonObject, toJsonText } from '../models/json';
+import { type JsonObject, isJsonObject, jsonEntries, parseJsonObject, toJsonText } from '../platform/json';
 import { LiveFavorite, LivePlatformSetting, LiveSource } from '../models/live';
 import { Favorite, PlayRecord, SkipConfig } from '../models/movie';
 import { CustomCategory, SiteConfig } from '../models/site';
