@@ -1,14 +1,27 @@
-/** `npm run bench`: runs every benchmark in turn and prints its median. */
+/** `npm run bench`: runs every benchmark in turn and prints its medians. */
+import { benchCoverCacheHits, benchCoverCacheMisses } from './cover_cache.bench';
+import { benchHttpBridge, type BenchReport } from './http.bench';
 import { benchPreferencesRoundTrip } from './prefs.bench';
 import type { BenchResult } from './result';
 
-const benchmarks: readonly (() => Promise<BenchResult>)[] = [benchPreferencesRoundTrip];
+const benchmarks: readonly (() => Promise<BenchResult | BenchReport>)[] = [
+  benchPreferencesRoundTrip,
+  benchHttpBridge,
+  benchCoverCacheHits,
+  benchCoverCacheMisses,
+];
 
 let failed = false;
 for (const benchmark of benchmarks) {
   try {
-    const { name, medianMs, samples } = await benchmark();
-    console.log(`${name}: median ${medianMs.toFixed(1)} ms (${samples} runs)`);
+    const outcome = await benchmark();
+    const { results, summary } = 'results' in outcome ? outcome : { results: [outcome], summary: [] };
+    for (const { name, medianMs, samples } of results) {
+      console.log(
+        `${name}: median ${medianMs < 10 ? medianMs.toFixed(3) : medianMs.toFixed(1)} ms (${samples} runs)`,
+      );
+    }
+    for (const line of summary) console.log(line);
   } catch (error) {
     failed = true;
     console.error(`${benchmark.name} failed: ${error instanceof Error ? error.message : String(error)}`);

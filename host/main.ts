@@ -21,6 +21,8 @@ async function main(): Promise<void> {
       port: settings.port,
       dataDir: settings.dataDir,
       serviceOrigin: settings.serviceOrigin ?? sample?.origin ?? '',
+      // The sample service's certificate is made at its start; the host trusts it and no other.
+      ...(sample ? { trustedCertificates: [sample.certificatePem] } : {}),
     });
   } catch (error) {
     await stop();

@@ -19,7 +19,9 @@ import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 
 import { BOOT_ELEMENT_ID, BRIDGE_TOKEN_HEADER, type BootSettings } from '../src/platform/bridge';
+import { HTTP_BRIDGE_PATH } from '../src/platform/bridge_http';
 import { isPrefValue, type PrefChange } from '../src/platform/preferences';
+import { createHttpBridge } from './http_bridge';
 import { cleanPrefValue, PrefsFile, valuesToJson, type AtomicWriter } from './prefs_file';
 
 export const DEFAULT_PORT = 18780;
@@ -43,6 +45,8 @@ export interface HostOptions {
   log?: (message: string) => void;
   /** Replaces the atomic file writer of the preferences store (tests use it to make writes fail). */
   writePrefsFile?: AtomicWriter;
+  /** Extra PEM certificates the HTTP bridge trusts for TLS (a local service's own); none by default. */
+  trustedCertificates?: string[];
 }
 
 export interface RunningHost {
@@ -112,7 +116,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   });
 
+  const httpBridge = createHttpBridge(
+    options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {},
+  );
+
   const bridgeRoutes = new Map<string, Partial<Record<string, Handler>>>([
+    [HTTP_BRIDGE_PATH, { POST: httpBridge.handle }],
     [
       '/bridge/prefs',
       {
@@ -191,6 +200,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       closing ??= (async () => {
         const closed = new Promise<void>((done) => server.close(() => done()));
         server.closeAllConnections();
+        httpBridge.close();
         await closed;
         await prefs.idle();
       })();

@@ -1,24 +1,71 @@
-import { startSampleService } from './server';
+import { Agent, fetch } from 'undici';
+
+import { appSettingsPath, appStartupPath, jsonDocument, sampleAppSettings } from './documents';
+import { startSampleService, type RunningSampleService } from './server';
 
 describe('the sample service', () => {
-  it('answers its health route and refuses what it does not serve, in JSON', async () => {
-    const sample = await startSampleService();
+  let sample: RunningSampleService;
+  let agent: Agent;
+
+  beforeAll(async () => {
+    sample = await startSampleService();
+    agent = new Agent({ connect: { ca: [sample.certificatePem] } });
+  });
+
+  afterAll(async () => {
+    await agent.close();
+    await sample.close();
+  });
+
+  const get = (path: string, init: { method?: string } = {}) =>
+    fetch(`${sample.origin}${path}`, { ...init, dispatcher: agent });
+
+  it('speaks HTTPS with a certificate that only an explicit trust accepts', async () => {
+    expect(sample.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    expect(sample.certificatePem).toMatch(/^-----BEGIN CERTIFICATE-----/);
+    const health = await get('/health');
+    expect([health.status, await health.json()]).toEqual([200, { ok: true }]);
+
+    const untrusting = new Agent();
     try {
-      expect(sample.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      const health = await fetch(`${sample.origin}/health`);
-      expect([health.status, await health.json()]).toEqual([200, { ok: true }]);
-
-      const missing = await fetch(`${sample.origin}/nothing-here`);
-      expect([missing.status, missing.headers.get('content-type')]).toEqual([
-        404,
-        'application/json; charset=utf-8',
-      ]);
-      expect(await missing.json()).toHaveProperty('error');
-
-      const wrongMethod = await fetch(`${sample.origin}/health`, { method: 'POST' });
-      expect([wrongMethod.status, wrongMethod.headers.get('allow')]).toEqual([405, 'GET']);
+      await expect(fetch(`${sample.origin}/health`, { dispatcher: untrusting })).rejects.toThrow();
     } finally {
-      await sample.close();
+      await untrusting.close();
     }
+  });
+
+  it('refuses what it does not serve, in JSON', async () => {
+    const missing = await get('/nothing-here');
+    expect([missing.status, missing.headers.get('content-type')]).toEqual([
+      404,
+      'application/json; charset=utf-8',
+    ]);
+    expect(await missing.json()).toHaveProperty('error');
+
+    const wrongMethod = await get('/health', { method: 'POST' });
+    expect([wrongMethod.status, wrongMethod.headers.get('allow')]).toEqual([405, 'GET']);
+  });
+
+  it('publishes its settings for its own origin, the announcement, and replaced documents', async () => {
+    const settings = await get(appSettingsPath);
+    expect(settings.status).toBe(200);
+    expect(await settings.json()).toEqual(sampleAppSettings(sample.origin));
+    const startup = (await (await get(appStartupPath)).json()) as { announcement: { enabled: boolean } };
+    expect(startup.announcement.enabled).toBe(true);
+
+    const before = sample.requestCount(appSettingsPath);
+    sample.documents.set(appSettingsPath, jsonDocument({ error: 'down' }, 503));
+    const replaced = await get(appSettingsPath);
+    expect([replaced.status, await replaced.json()]).toEqual([503, { error: 'down' }]);
+    expect(sample.requestCount(appSettingsPath)).toBe(before + 1);
+
+    sample.documents.set(appSettingsPath, undefined);
+    expect((await get(appSettingsPath)).status).toBe(200);
+  });
+
+  it('names the subscription document it serves', async () => {
+    const { settings } = sampleAppSettings(sample.origin);
+    const subscription = await get(new URL(settings.subscriptions[0]!.url).pathname);
+    expect(subscription.status).toBe(200);
   });
 });

@@ -1,11 +1,25 @@
 /**
  * The sample service: a local stand-in for the service's web origin and the sites it names, used
- * by `npm start` when no service origin is configured and by the end-to-end tests.
+ * by `npm start` when no service origin is configured and by the tests.
  *
- * Requests are dispatched through one route table; a new document or site is one more entry.
+ * It speaks HTTPS with a certificate made at each start for 127.0.0.1; whoever talks to it trusts
+ * that one certificate explicitly (`certificatePem`), nothing else does. Requests are dispatched
+ * through one route table; a new document or site is one more entry.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+
+import { generate } from 'selfsigned';
+
+import {
+  SampleDocumentStore,
+  appSettingsPath,
+  appStartupPath,
+  type SampleDocument,
+  type SampleDocumentSource,
+} from './documents';
+import { subscriptionRoutes } from './subscriptions';
 
 export interface SampleRequest {
   readonly req: IncomingMessage;
@@ -23,11 +37,19 @@ export interface SampleRoute {
 export interface SampleServiceOptions {
   /** 0 (the default) lets the system pick a port. */
   port?: number;
+  /** Documents served in place of the sample's own, by path (tests). */
+  documents?: Iterable<readonly [string, SampleDocumentSource]>;
 }
 
 export interface RunningSampleService {
-  /** "http://127.0.0.1:<port>" */
+  /** "https://127.0.0.1:<port>" */
   readonly origin: string;
+  /** The service's self-signed certificate (PEM), to be trusted explicitly by its clients. */
+  readonly certificatePem: string;
+  /** The documents served; `set` replaces one for the following requests. */
+  readonly documents: SampleDocumentStore;
+  /** How many requests have reached `path` so far, whatever their answer. */
+  requestCount(path: string): number;
   close(): Promise<void>;
 }
 
@@ -41,22 +63,75 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
+async function sendDocument(res: ServerResponse, document: SampleDocument | undefined): Promise<void> {
+  if (!document) return sendJson(res, 404, { error: 'not found' });
+  if (document.delayMs) await new Promise((done) => setTimeout(done, document.delayMs));
+  if (res.destroyed) return;
+  const body = Buffer.from(document.body, 'utf8');
+  res.writeHead(document.status, {
+    'Content-Type': document.contentType,
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
+
+/** The routes of the documents on the service's origin, answered from one run's documents. */
+export function documentRoutes(documents: SampleDocumentStore): SampleRoute[] {
+  return [appSettingsPath, appStartupPath].map((path) => ({
+    method: 'GET',
+    path,
+    handle: ({ res }) => sendDocument(res, documents.get(path)),
+  }));
+}
+
+/** The routes that do not depend on the run; `startSampleService` adds the document routes. */
 export const sampleRoutes: readonly SampleRoute[] = [
   {
     method: 'GET',
     path: '/health',
     handle: ({ res }) => sendJson(res, 200, { ok: true }),
   },
+  ...subscriptionRoutes,
 ];
 
 function matches(route: SampleRoute, path: string): boolean {
   return typeof route.path === 'string' ? route.path === path : route.path.test(path);
 }
 
+const HOST = '127.0.0.1';
+
+/** A self-signed certificate for 127.0.0.1, valid from an hour ago for 30 days. */
+async function makeCertificate(): Promise<{ key: string; cert: string }> {
+  const notBeforeDate = new Date(Date.now() - 60 * 60 * 1000);
+  const notAfterDate = new Date(notBeforeDate.getTime() + 30 * 24 * 60 * 60 * 1000);
+  const pems = await generate([{ name: 'commonName', value: HOST }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate,
+    notAfterDate,
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames: [{ type: 7, ip: HOST }] },
+    ],
+  });
+  return { key: pems.private, cert: pems.cert };
+}
+
 export async function startSampleService(options: SampleServiceOptions = {}): Promise<RunningSampleService> {
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const candidates = sampleRoutes.filter((route) => matches(route, url.pathname));
+  const { key, cert } = await makeCertificate();
+  const counts = new Map<string, number>();
+  // Known once the server listens; no request can arrive before.
+  let origin = '';
+  let routes: readonly SampleRoute[] = sampleRoutes;
+
+  const server = createServer({ key, cert }, (req, res) => {
+    const url = new URL(req.url ?? '/', origin);
+    counts.set(url.pathname, (counts.get(url.pathname) ?? 0) + 1);
+    const candidates = routes.filter((route) => matches(route, url.pathname));
     const route = candidates.find((r) => r.method === req.method);
     if (!route) {
       if (candidates.length === 0) return sendJson(res, 404, { error: 'not found' });
@@ -73,15 +148,21 @@ export async function startSampleService(options: SampleServiceOptions = {}): Pr
 
   const port = await new Promise<number>((done, fail) => {
     server.once('error', fail);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
+    server.listen(options.port ?? 0, HOST, () => {
       server.off('error', fail);
       done((server.address() as AddressInfo).port);
     });
   });
+  origin = `https://${HOST}:${port}`;
+  const store = new SampleDocumentStore(origin, options.documents);
+  routes = [...documentRoutes(store), ...sampleRoutes];
 
   let closing: Promise<void> | undefined;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin,
+    certificatePem: cert,
+    documents: store,
+    requestCount: (path) => counts.get(path) ?? 0,
     close() {
       closing ??= new Promise<void>((done) => {
         server.close(() => done());

@@ -11,7 +11,9 @@ import {
 } from 'react-router';
 import { BridgeConnection } from './platform/bridge';
 import { readBootSettings } from './platform/boot';
+import { BridgeHttpAdapter } from './platform/bridge_http';
 import { BridgePreferencesBackend } from './platform/bridge_preferences';
+import { setPlatformHttpAdapterFactory } from './platform/http_platform';
 import { MemoryPreferencesBackend, Preferences } from './platform/preferences';
 import { PageStackHost } from './platform/page_stack';
 import { readExtra } from './platform/route_extra';
@@ -207,9 +209,12 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   // 1. The platform binding: the host's settings and the preferences store, loaded whole.
   const boot = readBootSettings(document);
   if (!boot) console.log('❌ no host settings in the page: preferences are kept in memory only');
-  const backend = boot
-    ? new BridgePreferencesBackend(new BridgeConnection('', boot.token))
-    : new MemoryPreferencesBackend();
+  const connection = boot ? new BridgeConnection('', boot.token) : null;
+  // Without the host's settings the bridge refuses every request, which the clients report as a
+  // connection error.
+  const httpConnection = connection ?? new BridgeConnection('', '');
+  setPlatformHttpAdapterFactory(() => new BridgeHttpAdapter(httpConnection));
+  const backend = connection ? new BridgePreferencesBackend(connection) : new MemoryPreferencesBackend();
   const preferences = await Preferences.load(backend);
 
   // 2–3. The account stack, and the overrides it brings.

@@ -1,10 +1,12 @@
-import { provider } from '../platform/state';
+import { createOrluHttpClient } from '../local_test';
+import { provider, type Provider } from '../platform/state';
 import { AdBlockService } from '../services/ad_block_service';
 import { ConfigService } from '../services/config_service';
 import { LiveService } from '../services/live_service';
 import { RemoteSettingsService } from '../services/remote_settings_service';
 import { SubscriptionService } from '../services/subscription_service';
-import { preferencesProvider } from './platform_providers';
+import { bootSettingsProvider, preferencesProvider } from './platform_providers';
+import { remotelyManagedSettingProviders } from './settings_provider';
 
 export const configServiceProvider = provider(
   'configServiceProvider',
@@ -13,13 +15,25 @@ export const configServiceProvider = provider(
 
 export const remoteSettingsServiceProvider = provider(
   'remoteSettingsServiceProvider',
-  () => new RemoteSettingsService(),
+  (ref) =>
+    new RemoteSettingsService({
+      config: ref.watch(configServiceProvider),
+      preferences: ref.watch(preferencesProvider),
+      baseUrl: ref.watch(bootSettingsProvider)?.serviceOrigin ?? '',
+      // The settings notifiers read the newly written settings again.
+      onSettingsWritten: () => {
+        // The list mixes notifier types; invalidation does not depend on them.
+        for (const p of remotelyManagedSettingProviders) ref.container.invalidate(p as Provider<unknown>);
+      },
+    }),
 );
 
-export const subscriptionServiceProvider = provider(
-  'subscriptionServiceProvider',
-  () => new SubscriptionService(),
-);
+export const subscriptionServiceProvider = provider('subscriptionServiceProvider', (ref) => {
+  // Made on the first download, without base options: the download sets no time-outs of its own.
+  const service = new SubscriptionService(ref.watch(configServiceProvider), () => createOrluHttpClient());
+  ref.onDispose(() => service.dispose());
+  return service;
+});
 
 export const liveServiceProvider = provider('liveServiceProvider', () => new LiveService());
 

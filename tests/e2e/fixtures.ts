@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test as base } from '@playwright/test';
 import { startHost } from '../../host/server';
+import { startSampleService, type RunningSampleService } from '../../sample/server';
 
 /** The build the end-to-end tests run: the app plus the test-only harness page. */
 export const e2eDist = path.resolve('dist-e2e');
@@ -15,7 +16,11 @@ export interface HostHandle {
   restart(): Promise<void>;
 }
 
-export const test = base.extend<{ host: HostHandle }>({
+export interface ServedApp extends HostHandle {
+  readonly sample: RunningSampleService;
+}
+
+export const test = base.extend<{ host: HostHandle; app: ServedApp }>({
   // Playwright reads the fixture's dependencies from this destructuring, so it must be there even when empty.
   // eslint-disable-next-line no-empty-pattern
   host: async ({}, use) => {
@@ -36,6 +41,37 @@ export const test = base.extend<{ host: HostHandle }>({
     };
     await use(handle);
     await running.close();
+    await rm(dataDir, { recursive: true, force: true });
+  },
+
+  /** The host serving the app against the sample service, as `npm start` runs it. */
+  // eslint-disable-next-line no-empty-pattern
+  app: async ({}, use) => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'lorvek-e2e-'));
+    const sample = await startSampleService();
+    const options = {
+      dataDir,
+      distDir: e2eDist,
+      serviceOrigin: sample.origin,
+      trustedCertificates: [sample.certificatePem],
+      log: () => undefined,
+    };
+    let running = await startHost({ port: 0, ...options });
+    const port = running.port;
+    await use({
+      get origin() {
+        return running.origin;
+      },
+      port,
+      dataDir,
+      sample,
+      async restart() {
+        await running.close();
+        running = await startHost({ port, ...options });
+      },
+    });
+    await running.close();
+    await sample.close();
     await rm(dataDir, { recursive: true, force: true });
   },
 });

@@ -20,7 +20,7 @@ test('the shell shows the dark bottom bar and each tab replaces the location', a
     await expect(page.locator(`[data-key="lorvek-nav-${key}"]`)).not.toHaveAttribute('aria-selected', 'true');
   }
   await page.locator('[data-key="lorvek-nav-settings"]').click();
-  await expect(page.locator('[data-key="route-placeholder"]')).toHaveAttribute('data-title', '我的');
+  await expect(page.locator('[data-key="profile-page"]')).toBeVisible();
   await page.locator('[data-key="lorvek-nav-settings"]').click();
   // Each tap replaced the location: no history entry was added.
   expect(await page.evaluate(() => history.length)).toBe(lengthBefore);

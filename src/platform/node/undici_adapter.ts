@@ -1,0 +1,346 @@
+/**
+ * The Node connection adapter of the platform HTTP client, on undici's dispatcher API.
+ *
+ * One exchange per call: redirects are never followed here (the client follows them hop by hop),
+ * nothing is added to the request but what HTTP/1.1 itself needs (Host, Content-Length), no cookie
+ * jar is kept and bodies are never decompressed.
+ */
+import type { Socket } from 'node:net';
+import { Readable } from 'node:stream';
+import { rootCertificates } from 'node:tls';
+
+import { Agent, buildConnector, errors, type Dispatcher } from 'undici';
+
+import {
+  HttpClientError,
+  HttpHeaders,
+  type AdapterRequest,
+  type AdapterResponse,
+  type HttpAdapter,
+} from '../http';
+
+export interface UndiciHttpAdapterOptions {
+  /** Extra PEM certificates trusted for TLS besides the system's (e.g. a local service's own). */
+  readonly trustedCertificates?: readonly string[];
+}
+
+/** undici's own connect time-out when none is given. */
+const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+/** The largest time-out a Node timer takes; longer ones are clamped to it. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+/** The request body is handed to the socket in slices of this size when a send time-out applies. */
+const UPLOAD_SLICE = 64 * 1024;
+
+const timerMs = (ms: number): number => Math.min(Math.max(1, Math.ceil(ms)), MAX_TIMER_MS);
+
+export class UndiciHttpAdapter implements HttpAdapter {
+  private readonly _agents = new Map<string, Agent>();
+  private readonly _ca: string[] | undefined;
+  private _closed = false;
+
+  constructor(options: UndiciHttpAdapterOptions = {}) {
+    const extra = options.trustedCertificates ?? [];
+    this._ca = extra.length > 0 ? [...rootCertificates, ...extra] : undefined;
+  }
+
+  async fetch(request: AdapterRequest): Promise<AdapterResponse> {
+    if (this._closed) throw new HttpClientError('connectionError', 'the HTTP adapter is closed');
+    const outer = request.signal;
+    if (outer?.aborted) throw cancelReason(outer);
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch (cause) {
+      throw new HttpClientError('unknown', `not a URL: ${request.url}`, undefined, { cause });
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new HttpClientError('unknown', `unsupported scheme ${url.protocol}`);
+    }
+
+    // One signal for undici: the caller's cancellation, the send time-out and a forced close.
+    const controller = new AbortController();
+    const signal = controller.signal;
+    const onOuterAbort = () => controller.abort(cancelReason(outer!));
+    outer?.addEventListener('abort', onOuterAbort, { once: true });
+    let sendTimer: ReturnType<typeof setTimeout> | undefined;
+    let sendOver = false;
+    const stopSendTimer = () => {
+      sendOver = true;
+      if (sendTimer !== undefined) clearTimeout(sendTimer);
+    };
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      stopSendTimer();
+      outer?.removeEventListener('abort', onOuterAbort);
+    };
+
+    const headers: string[] = [];
+    for (const [name, value] of request.headers) headers.push(name, value);
+    let body: Buffer | Readable | undefined;
+    const bytes = request.body;
+    if (bytes !== undefined) {
+      const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      if (request.sendTimeoutMs !== undefined && buffer.length > 0) {
+        const limit = timerMs(request.sendTimeoutMs);
+        body = uploadStream(
+          buffer,
+          () => {
+            if (sendOver) return;
+            sendTimer ??= setTimeout(
+              () =>
+                controller.abort(
+                  new HttpClientError('sendTimeout', `the request body was not sent within ${limit} ms`),
+                ),
+              limit,
+            );
+          },
+          stopSendTimer,
+        );
+        // A streamed body would otherwise go out chunked.
+        if (!request.headers.some(([n]) => n.toLowerCase() === 'content-length')) {
+          headers.push('content-length', String(buffer.length));
+        }
+      } else {
+        body = buffer;
+      }
+    }
+
+    const receive = request.receiveTimeoutMs === undefined ? undefined : timerMs(request.receiveTimeoutMs);
+    let answer: Dispatcher.ResponseData;
+    try {
+      answer = await this._agent(request.connectTimeoutMs).request({
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
+        method: request.method,
+        headers,
+        ...(body !== undefined ? { body } : {}),
+        signal,
+        responseHeaders: 'raw',
+        ...(receive !== undefined ? { headersTimeout: receive, bodyTimeout: receive } : {}),
+      });
+    } catch (error) {
+      release();
+      throw toClientError(error, signal);
+    }
+    stopSendTimer();
+
+    // With `responseHeaders: 'raw'` the headers are the flat list as received: every value, in order.
+    const raw = answer.headers as unknown as string[];
+    const responseHeaders = new HttpHeaders();
+    for (let i = 0; i + 1 < raw.length; i += 2) responseHeaders.add(raw[i]!, raw[i + 1]!);
+
+    const bodiless = request.method === 'HEAD' || answer.statusCode === 204 || answer.statusCode === 304;
+    let stream: ReadableStream<Uint8Array> | null = null;
+    if (bodiless) {
+      answer.body.on('error', () => undefined);
+      answer.body.on('close', release);
+      answer.body.resume();
+    } else {
+      stream = webStream(answer.body, signal, release);
+    }
+    return {
+      status: answer.statusCode,
+      statusText: answer.statusText ?? '',
+      headers: responseHeaders,
+      body: stream,
+    };
+  }
+
+  close(force = false): void {
+    this._closed = true;
+    for (const agent of this._agents.values()) {
+      const done = force
+        ? agent.destroy(new HttpClientError('cancel', 'the HTTP client was closed'))
+        : agent.close();
+      done.catch(() => undefined);
+    }
+    this._agents.clear();
+  }
+
+  /** One agent (with its connection pool) per distinct connect time-out. */
+  private _agent(connectTimeoutMs: number | undefined): Agent {
+    const limit = timerMs(connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS);
+    const key = String(limit);
+    let agent = this._agents.get(key);
+    if (!agent) {
+      agent = new Agent({ connect: timedConnector(limit, this._ca) });
+      this._agents.set(key, agent);
+    }
+    return agent;
+  }
+}
+
+/**
+ * undici's connector with a connect time-out of our own: undici's coarse timer may fire up to a
+ * second late. The time-out covers the TLS handshake.
+ */
+function timedConnector(limitMs: number, ca: string[] | undefined): buildConnector.connector {
+  const connect = buildConnector({ timeout: 0, ...(ca ? { ca } : {}) });
+  return (options, callback) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      socket?.destroy();
+      callback(
+        new errors.ConnectTimeoutError(`no connection to ${options.hostname} within ${limitMs} ms`),
+        null,
+      );
+    }, limitMs);
+    // The connector returns the socket it opens, though its type does not say so.
+    const socket = connect(options, (...args) => {
+      if (settled) {
+        if (args[1]) args[1].destroy();
+        return;
+      }
+      settled = true;
+      clearTimeout(timer);
+      callback(...args);
+    }) as unknown as Socket | undefined;
+  };
+}
+
+/** The body in slices; `onStart` when the socket first asks for it, `onEnd` once all of it was taken. */
+function uploadStream(buffer: Buffer, onStart: () => void, onEnd: () => void): Readable {
+  let at = 0;
+  return new Readable({
+    read() {
+      onStart();
+      if (at >= buffer.length) {
+        onEnd();
+        this.push(null);
+        return;
+      }
+      const end = Math.min(at + UPLOAD_SLICE, buffer.length);
+      this.push(buffer.subarray(at, end));
+      at = end;
+    },
+    destroy(error, callback) {
+      onEnd();
+      callback(error);
+    },
+  });
+}
+
+/** undici's body as a web stream, read only as fast as it is consumed; `cancel` drops the connection. */
+function webStream(
+  body: Dispatcher.ResponseData['body'],
+  signal: AbortSignal,
+  release: () => void,
+): ReadableStream<Uint8Array> {
+  let settled = false;
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      body.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        controller.enqueue(chunk);
+        if ((controller.desiredSize ?? 0) <= 0) body.pause();
+      });
+      body.once('end', () => {
+        if (settled) return;
+        settled = true;
+        release();
+        controller.close();
+      });
+      body.once('error', (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        release();
+        controller.error(toClientError(error, signal));
+      });
+      body.once('close', () => {
+        if (settled) return;
+        // Closed without an end or an error: the exchange was torn down under us.
+        settled = true;
+        release();
+        controller.error(
+          signal.aborted
+            ? toClientError(signal.reason, signal)
+            : new HttpClientError('connectionError', 'the connection closed before the body ended'),
+        );
+      });
+      body.pause();
+    },
+    pull() {
+      body.resume();
+    },
+    cancel() {
+      if (settled) return;
+      settled = true;
+      release();
+      // Destroying an unfinished body aborts the request; undici then closes the socket.
+      body.on('error', () => undefined);
+      body.destroy();
+    },
+  });
+}
+
+function cancelReason(signal: AbortSignal): HttpClientError {
+  return signal.reason instanceof HttpClientError
+    ? signal.reason
+    : new HttpClientError('cancel', 'cancelled', undefined, { cause: signal.reason });
+}
+
+const CERTIFICATE_CODES =
+  /CERT|SELF_SIGNED|UNABLE_TO_VERIFY_LEAF|UNABLE_TO_GET_ISSUER|INVALID_CA|ALTNAME|HOSTNAME_MISMATCH|PATH_LENGTH/;
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EPIPE',
+  'EADDRNOTAVAIL',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+]);
+
+/** The client's error for whatever undici or the socket threw. */
+export function toClientError(error: unknown, signal?: AbortSignal): HttpClientError {
+  if (error instanceof HttpClientError) return error;
+  if (signal?.aborted) return cancelReason(signal);
+  const code = errorCode(error);
+  const message = error instanceof Error ? error.message : String(error);
+  const make = (type: HttpClientError['type'], text: string) =>
+    new HttpClientError(type, text, undefined, { cause: error });
+  if (code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'ETIMEDOUT') return make('connectionTimeout', message);
+  if (code === 'UND_ERR_HEADERS_TIMEOUT') return make('receiveTimeout', 'no response head in time');
+  if (code === 'UND_ERR_BODY_TIMEOUT') return make('receiveTimeout', 'the body stalled');
+  if (code === 'UND_ERR_ABORTED' || code === 'UND_ERR_ABORT' || code === 'ABORT_ERR') {
+    return make('cancel', 'cancelled');
+  }
+  if (code === 'UND_ERR_DESTROYED') return make('cancel', 'the HTTP client was closed');
+  if ((code !== undefined && code.startsWith('HPE_')) || (error as Error)?.name === 'HTTPParserError') {
+    return make('badBody', `the response is malformed: ${message}`);
+  }
+  if (code === 'UND_ERR_HEADERS_OVERFLOW')
+    return make('badBody', 'the response is malformed: its head is too large');
+  if (code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') {
+    return make('badBody', 'the response is malformed: the body does not match its Content-Length');
+  }
+  if (code !== undefined && CERTIFICATE_CODES.test(code)) {
+    return make('badCertificate', `the server's certificate is not trusted: ${message}`);
+  }
+  if (code !== undefined && (CONNECTION_CODES.has(code) || code.startsWith('ERR_SSL_'))) {
+    return make('connectionError', message);
+  }
+  if (code === 'UND_ERR_INVALID_ARG' || code === 'UND_ERR_REQ_CONTENT_LENGTH_MISMATCH') {
+    return make('unknown', `the request was refused: ${message}`);
+  }
+  return make('unknown', message);
+}
+
+/** The error's code, or that of its first cause that has one. */
+function errorCode(error: unknown): string | undefined {
+  for (let e: unknown = error, depth = 0; e && depth < 5; depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && code !== '') return code;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
