@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { ArrowLeft, Heart, History, Tv, X, type LucideIcon } from 'lucide-react';
+import { ArrowLeft, Heart, History, Tv, X } from 'lucide-react';
 import { LorvekColors } from '../core/theme';
 import type { LiveFavorite } from '../models/live';
 import type { Favorite, PlayRecord } from '../models/movie';
@@ -9,6 +9,7 @@ import { useAppNavigator } from '../platform/navigator_context';
 import { useNotifierState, useWatch } from '../platform/state_react';
 import { historyProvider } from '../providers/history_provider';
 import { configServiceProvider } from '../providers/service_providers';
+import { NamedIcon } from '../widgets/named_icon';
 import type { ConfigService } from '../services/config_service';
 
 /** Background of image placeholders. */
@@ -16,33 +17,6 @@ const placeholderColor = '#302C16';
 const maxBodyWidth = 760;
 
 const ellipsis: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
-
-/** An icon of the standard set, named on the element so that tests and styles can find it. */
-export function NamedIcon({
-  icon: Glyph,
-  name,
-  size,
-  color,
-  filled = false,
-}: {
-  icon: LucideIcon;
-  name: string;
-  size: number;
-  color: string;
-  filled?: boolean;
-}) {
-  return (
-    <Glyph
-      size={size}
-      color={color}
-      fill={filled ? color : 'none'}
-      data-icon={name}
-      aria-hidden="true"
-      focusable="false"
-      style={{ flexShrink: 0 }}
-    />
-  );
-}
 
 /** A flat button with accent text, for app-bar actions and links inside lists. */
 function TextButton({

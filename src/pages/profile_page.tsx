@@ -15,7 +15,7 @@ import { LorvekColors } from '../core/theme';
 import { useNotifierState } from '../platform/state_react';
 import { accountProvider, type AccountViewState } from '../providers/account_provider';
 import { LorvekDialog } from '../widgets/lorvek_dialog';
-import { NamedIcon } from './my_content_pages';
+import { NamedIcon } from '../widgets/named_icon';
 
 /** Background of the avatar and of image placeholders. */
 const avatarColor = '#302C16';
