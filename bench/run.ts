@@ -2,6 +2,7 @@
 import { benchCoverCacheHits, benchCoverCacheMisses } from './cover_cache.bench';
 import { benchHttpBridge, type BenchReport } from './http.bench';
 import { benchPreferencesRoundTrip } from './prefs.bench';
+import { benchSourceScope } from './source_scope.bench';
 import type { BenchResult } from './result';
 
 const benchmarks: readonly (() => Promise<BenchResult | BenchReport>)[] = [
@@ -9,6 +10,7 @@ const benchmarks: readonly (() => Promise<BenchResult | BenchReport>)[] = [
   benchHttpBridge,
   benchCoverCacheHits,
   benchCoverCacheMisses,
+  benchSourceScope,
 ];
 
 let failed = false;

@@ -20,9 +20,13 @@ import sirv from 'sirv';
 
 import { BOOT_ELEMENT_ID, BRIDGE_TOKEN_HEADER, type BootSettings } from '../src/platform/bridge';
 import { HTTP_BRIDGE_PATH } from '../src/platform/bridge_http';
+import { CHANNEL_BRIDGE_PATH } from '../src/platform/bridge_method_channel';
+import { SECURE_BRIDGE_PATH } from '../src/platform/bridge_secure_store';
 import { isPrefValue, type PrefChange } from '../src/platform/preferences';
+import { createAccountChannelBridge } from './account_channel';
 import { createHttpBridge } from './http_bridge';
 import { cleanPrefValue, PrefsFile, valuesToJson, type AtomicWriter } from './prefs_file';
+import { createSecureStoreBridge } from './secure_store';
 
 export const DEFAULT_PORT = 18780;
 /** The cookie that lets media requests (which cannot carry headers) prove they come from the page. */
@@ -120,8 +124,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {},
   );
 
+  const accountChannel = createAccountChannelBridge({ dataDir: options.dataDir, log });
+  const secureStore = createSecureStoreBridge({ dataDir: options.dataDir, log });
+
   const bridgeRoutes = new Map<string, Partial<Record<string, Handler>>>([
     [HTTP_BRIDGE_PATH, { POST: httpBridge.handle }],
+    [CHANNEL_BRIDGE_PATH, { POST: accountChannel.handle }],
+    [SECURE_BRIDGE_PATH, { POST: secureStore.handle }],
     [
       '/bridge/prefs',
       {
@@ -202,7 +211,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         server.closeAllConnections();
         httpBridge.close();
         await closed;
-        await prefs.idle();
+        await Promise.all([prefs.idle(), accountChannel.idle(), secureStore.idle()]);
       })();
       return closing;
     },

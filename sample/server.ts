@@ -12,6 +12,9 @@ import type { AddressInfo } from 'node:net';
 
 import { generate } from 'selfsigned';
 
+import { SampleAccountService, type SampleAccountFaults } from './account_service';
+import { coverFixtureRoutes } from './cover_fixture';
+import { doubanImageRoutes } from './douban_images';
 import {
   SampleDocumentStore,
   appSettingsPath,
@@ -19,6 +22,7 @@ import {
   type SampleDocument,
   type SampleDocumentSource,
 } from './documents';
+import { sourceFixtureRoutes } from './source_fixture';
 import { subscriptionRoutes } from './subscriptions';
 
 export interface SampleRequest {
@@ -48,6 +52,10 @@ export interface RunningSampleService {
   readonly certificatePem: string;
   /** The documents served; `set` replaces one for the following requests. */
   readonly documents: SampleDocumentStore;
+  /** The account API's users, sessions and guards for this run. */
+  readonly account: SampleAccountService;
+  /** The account API's switchable faults (the same as `account.faults`). */
+  readonly accountFaults: SampleAccountFaults;
   /** How many requests have reached `path` so far, whatever their answer. */
   requestCount(path: string): number;
   close(): Promise<void>;
@@ -93,6 +101,9 @@ export const sampleRoutes: readonly SampleRoute[] = [
     handle: ({ res }) => sendJson(res, 200, { ok: true }),
   },
   ...subscriptionRoutes,
+  ...doubanImageRoutes,
+  ...sourceFixtureRoutes,
+  ...coverFixtureRoutes,
 ];
 
 function matches(route: SampleRoute, path: string): boolean {
@@ -155,13 +166,16 @@ export async function startSampleService(options: SampleServiceOptions = {}): Pr
   });
   origin = `https://${HOST}:${port}`;
   const store = new SampleDocumentStore(origin, options.documents);
-  routes = [...documentRoutes(store), ...sampleRoutes];
+  const account = new SampleAccountService(origin);
+  routes = [...documentRoutes(store), ...account.routes(), ...sampleRoutes];
 
   let closing: Promise<void> | undefined;
   return {
     origin,
     certificatePem: cert,
     documents: store,
+    account,
+    accountFaults: account.faults,
     requestCount: (path) => counts.get(path) ?? 0,
     close() {
       closing ??= new Promise<void>((done) => {

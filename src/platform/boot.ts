@@ -1,7 +1,6 @@
 /** Reads the settings that the host put into the page it served. */
 import { BOOT_ELEMENT_ID, type BootSettings } from './bridge';
-
-const inspectSymbol = Symbol.for('nodejs.util.inspect.custom');
+import { redactPrinting } from './redact';
 
 /** The boot settings; printing them never shows the token. */
 class LoadedBootSettings implements BootSettings {
@@ -11,19 +10,8 @@ class LoadedBootSettings implements BootSettings {
   ) {
     Object.defineProperty(this, 'token', { enumerable: false, writable: false });
   }
-
-  toString(): string {
-    return 'BootSettings(redacted)';
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [inspectSymbol](): string {
-    return this.toString();
-  }
 }
+redactPrinting(LoadedBootSettings, 'BootSettings');
 
 /** The boot element's settings, or null when the page has none or they are not well-formed. */
 export function readBootSettings(doc: Document = document): BootSettings | null {

@@ -2,6 +2,7 @@
  * The connection from the page to its host. Every call carries the per-launch token that the host
  * put into the page it served; nothing else of the page is trusted by the host.
  */
+import { redactPrinting } from './redact';
 
 export const BRIDGE_TOKEN_HEADER = 'X-Lorvek-Token';
 
@@ -43,12 +44,5 @@ export class BridgeConnection {
     if (!res.ok) throw new BridgeError(`bridge ${path} answered ${res.status}`, res.status);
     return (await res.json()) as T;
   }
-
-  toString(): string {
-    return 'BridgeConnection(redacted)';
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
 }
+redactPrinting(BridgeConnection, 'BridgeConnection');

@@ -3,9 +3,10 @@ import { provider, type Provider } from '../platform/state';
 import { AdBlockService } from '../services/ad_block_service';
 import { ConfigService } from '../services/config_service';
 import { LiveService } from '../services/live_service';
+import { NativeSourceClient } from '../services/native_source_client';
 import { RemoteSettingsService } from '../services/remote_settings_service';
 import { SubscriptionService } from '../services/subscription_service';
-import { bootSettingsProvider, preferencesProvider } from './platform_providers';
+import { appLifecycleProvider, bootSettingsProvider, preferencesProvider } from './platform_providers';
 import { remotelyManagedSettingProviders } from './settings_provider';
 
 export const configServiceProvider = provider(
@@ -38,3 +39,14 @@ export const subscriptionServiceProvider = provider('subscriptionServiceProvider
 export const liveServiceProvider = provider('liveServiceProvider', () => new LiveService());
 
 export const adBlockServiceProvider = provider('adBlockServiceProvider', () => new AdBlockService());
+
+/** The guarded source client of the container; disposed with it, which withdraws every open scope. */
+export const nativeSourceClientProvider = provider('nativeSourceClientProvider', (ref) => {
+  const client = new NativeSourceClient({
+    config: ref.watch(configServiceProvider),
+    remoteSettings: ref.watch(remoteSettingsServiceProvider),
+    lifecycle: ref.watch(appLifecycleProvider),
+  });
+  ref.onDispose(() => client.dispose());
+  return client;
+});

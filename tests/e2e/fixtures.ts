@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test as base } from '@playwright/test';
+import { test as base, type Page } from '@playwright/test';
 import { startHost } from '../../host/server';
 import { startSampleService, type RunningSampleService } from '../../sample/server';
 
@@ -75,5 +75,17 @@ export const test = base.extend<{ host: HostHandle; app: ServedApp }>({
     await rm(dataDir, { recursive: true, force: true });
   },
 });
+
+/**
+ * Switches the page's visibility by hand: Chromium under the test runner keeps every page visible,
+ * so the app's lifecycle adapter is shown the same events as after a real tab switch.
+ */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => next === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
 
 export { expect } from '@playwright/test';

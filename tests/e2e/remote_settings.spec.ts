@@ -1,8 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { sampleAnnouncementText } from '../../sample/documents';
-import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, setVisibility, test } from './fixtures';
 
 const settingsPath = '/api/public/app-settings';
 
@@ -14,14 +13,6 @@ async function storedValues(dataDir: string): Promise<Record<string, { type: str
   } catch {
     return {};
   }
-}
-
-async function setVisibility(page: Page, state: 'hidden' | 'visible') {
-  await page.evaluate((next) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => next === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
 }
 
 function keysOf(list: unknown): string[] {
