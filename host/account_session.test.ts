@@ -19,7 +19,8 @@ import {
   NativeAccountGuardContext,
   NativeGuardCoordinator,
 } from '../src/services/account_native_guard_context';
-import { NativeAccountEnvironment, NativeAccountSession } from '../src/services/account_native_session';
+import type { NativeAccountSession } from '../src/services/account_native_session';
+import { NativeAccountEnvironment } from '../src/services/account_native_session';
 import { NativeAccountTransport } from '../src/services/account_native_transport';
 import { AccountOperationContext } from '../src/services/account_operation_context';
 import {
