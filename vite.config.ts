@@ -11,7 +11,13 @@ export default defineConfig(({ mode }) => ({
     sourcemap: true,
     rollupOptions:
       mode === 'e2e'
-        ? { input: { main: resolve('index.html'), harness: resolve('tests/e2e/harness/index.html') } }
+        ? {
+            input: {
+              main: resolve('index.html'),
+              harness: resolve('tests/e2e/harness/index.html'),
+              covers: resolve('tests/e2e/harness/covers.html'),
+            },
+          }
         : undefined,
   },
 }));

@@ -10,6 +10,7 @@ const benchmarks: readonly (() => Promise<BenchResult | BenchReport>)[] = [
   benchHttpBridge,
   benchCoverCacheHits,
   benchCoverCacheMisses,
+  () => import('./covers.bench').then((bench) => bench.benchCoverScrolling()),
   benchSourceScope,
 ];
 

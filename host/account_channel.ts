@@ -21,9 +21,9 @@ import {
   readSmallJsonBody,
   sendFailure,
   sendResult,
-  writeOwnerOnly,
   type BridgeFailure,
 } from './secure_store';
+import { writeOwnerOnly } from './files';
 
 export const INSTALLATION_CHANNEL = 'lorvek/account_installation/v1';
 export const INSTALLATION_ID_FILE = 'account_installation_id';

@@ -29,6 +29,7 @@ import {
   type HttpAdapter,
 } from '../src/platform/http';
 import { toClientError, UndiciHttpAdapter } from '../src/platform/node/undici_adapter';
+import { readBody, sendJson } from './http_util';
 
 /** The largest envelope the host reads (the request body travels in it as base64). */
 export const HTTP_BRIDGE_ENVELOPE_LIMIT = 96 * 1024 * 1024;
@@ -241,31 +242,5 @@ export function readEnvelope(value: unknown): CheckedEnvelope | string {
 }
 
 function sendError(res: ServerResponse, status: number, error: string): void {
-  const text = Buffer.from(JSON.stringify({ error }), 'utf8');
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': text.length,
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(text);
-}
-
-/** The whole body, or null once it exceeds `limit` (the rest is then read and dropped). */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
-  return new Promise((done, fail) => {
-    if (Number(req.headers['content-length']) > limit) {
-      req.resume();
-      return done(null);
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) chunks.length = 0;
-      else chunks.push(chunk);
-    });
-    req.on('end', () => done(size > limit ? null : Buffer.concat(chunks, size)));
-    req.on('error', fail);
-  });
+  sendJson(res, status, { error });
 }

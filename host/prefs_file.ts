@@ -3,11 +3,11 @@
  * atomically on every change: a crash mid-write leaves either the old file or the new one, never a
  * mix. A file that cannot be read is moved aside (never deleted) and the store starts empty.
  */
-import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { lstat, mkdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { isPrefValue, type PrefChange, type PrefValue } from '../src/platform/preferences';
+import { writeOwnerOnly } from './files';
 
 export const PREFS_FILE_NAME = 'preferences.json';
 export const PREFS_FORMAT = 'lorvek-preferences';
@@ -22,36 +22,8 @@ export type AtomicWriter = (file: string, data: string) => Promise<void>;
  * not allow syncing a folder).
  */
 export const writeFileAtomic: AtomicWriter = async (file, data) => {
-  const temp = `${file}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`;
-  let renamed = false;
-  try {
-    const handle = await open(temp, 'wx', 0o600);
-    try {
-      await handle.writeFile(data, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
-    renamed = true;
-    await syncFolder(join(file, '..'));
-  } finally {
-    if (!renamed) await unlink(temp).catch(() => undefined);
-  }
+  await writeOwnerOnly(file, data);
 };
-
-async function syncFolder(dir: string): Promise<void> {
-  try {
-    const handle = await open(dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Not every system can open or sync a folder; the file itself is already on disk.
-  }
-}
 
 /** The file's text for `values`. */
 export function encodePrefsDocument(values: ReadonlyMap<string, PrefValue>): string {

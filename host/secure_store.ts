@@ -18,11 +18,13 @@
  * entry sealed under the old one.
  */
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
-import { link, lstat, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 
 import type { SecureBridgeRequest } from '../src/platform/bridge_secure_store';
+import { syncFolder, writeOwnerOnly } from './files';
+import { readBody, sendJson } from './http_util';
 
 export const SECURE_STORE_DIR = 'secure_store';
 export const SECURE_KEY_FILE = 'master.key';
@@ -356,82 +358,6 @@ function decodeStoreDocument(text: string, store: string): Map<string, SealedEnt
 }
 
 // ---------------------------------------------------------------------------------------------
-// Owner-only files, written atomically
-
-/**
- * Writes `data` to a new owner-only temporary file beside `file`, flushes it, then puts it in place
- * and flushes the folder: readers see the old content or the new, never a mix. With `exclusive` an
- * existing `file` is kept and the answer is false.
- */
-export async function writeOwnerOnly(
-  file: string,
-  data: string | Buffer,
-  options: { exclusive?: boolean } = {},
-): Promise<boolean> {
-  const temp = `${file}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`;
-  let renamed = false;
-  try {
-    const handle = await open(temp, 'wx', 0o600);
-    try {
-      await handle.chmod(0o600);
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    if (options.exclusive) {
-      if (!(await linkIfAbsent(temp, file))) return false;
-    } else {
-      await rename(temp, file);
-      renamed = true;
-    }
-    await syncFolder(dirname(file));
-    return true;
-  } finally {
-    if (!renamed) await unlink(temp).catch(() => undefined);
-  }
-}
-
-/** Puts `temp` in place as `file` unless `file` exists; a hard link makes the check and the act one step. */
-async function linkIfAbsent(temp: string, file: string): Promise<boolean> {
-  try {
-    await link(temp, file);
-    return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') return false;
-    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw error;
-  }
-  // A file system without hard links: check, then rename (calls here already run one at a time).
-  if (await exists(file)) return false;
-  await rename(temp, file);
-  return true;
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
-}
-
-async function syncFolder(dir: string): Promise<void> {
-  try {
-    const handle = await open(dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Not every system can open or sync a folder; the file itself is already on disk.
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 // Small JSON bridge calls (shared with the method channel)
 
 export interface BridgeFailure {
@@ -441,22 +367,11 @@ export interface BridgeFailure {
 }
 
 export function sendResult(res: ServerResponse, result: unknown): void {
-  sendAnswer(res, 200, { ok: true, result });
+  sendJson(res, 200, { ok: true, result });
 }
 
 export function sendFailure(res: ServerResponse, failure: BridgeFailure): void {
-  sendAnswer(res, failure.status, { ok: false, error: { code: failure.code, message: failure.message } });
-}
-
-function sendAnswer(res: ServerResponse, status: number, body: unknown): void {
-  const text = Buffer.from(JSON.stringify(body), 'utf8');
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': text.length,
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(text);
+  sendJson(res, failure.status, { ok: false, error: { code: failure.code, message: failure.message } });
 }
 
 export function badRequest(message: string): BridgeFailure {
@@ -477,24 +392,6 @@ export async function readSmallJsonBody(req: IncomingMessage, res: ServerRespons
     sendFailure(res, badRequest('the body is not JSON'));
     return undefined;
   }
-}
-
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
-  return new Promise((done, fail) => {
-    if (Number(req.headers['content-length']) > limit) {
-      req.resume();
-      return done(null);
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) chunks.length = 0;
-      else chunks.push(chunk);
-    });
-    req.on('end', () => done(size > limit ? null : Buffer.concat(chunks, size)));
-    req.on('error', fail);
-  });
 }
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {

@@ -25,6 +25,7 @@ import { SECURE_BRIDGE_PATH } from '../src/platform/bridge_secure_store';
 import { isPrefValue, type PrefChange } from '../src/platform/preferences';
 import { createAccountChannelBridge } from './account_channel';
 import { createHttpBridge } from './http_bridge';
+import { readBody, sendJson } from './http_util';
 import { cleanPrefValue, PrefsFile, valuesToJson, type AtomicWriter } from './prefs_file';
 import { createSecureStoreBridge } from './secure_store';
 
@@ -297,22 +298,11 @@ function tokenMatches(sent: string | string[] | undefined, expected: Buffer): bo
   return timingSafeEqual(digest(sent), expected);
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = Buffer.from(JSON.stringify(body), 'utf8');
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': text.length,
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(text);
-}
-
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The parsed JSON body, or undefined after answering the error (too large, not UTF-8, not JSON). */
 async function readJsonBody(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
-  const raw = await readBody(req);
+  const raw = await readBody(req, BRIDGE_BODY_LIMIT);
   if (raw === null) {
     res.setHeader('Connection', 'close');
     sendJson(res, 413, { error: 'request body too large' });
@@ -324,29 +314,6 @@ async function readJsonBody(req: IncomingMessage, res: ServerResponse): Promise<
     sendJson(res, 400, { error: 'the body is not JSON' });
     return undefined;
   }
-}
-
-/** The whole body, or null once it exceeds the limit (the rest is then read and dropped). */
-function readBody(req: IncomingMessage): Promise<Buffer | null> {
-  return new Promise((done, fail) => {
-    if (Number(req.headers['content-length']) > BRIDGE_BODY_LIMIT) {
-      req.resume();
-      return done(null);
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > BRIDGE_BODY_LIMIT) {
-        chunks.length = 0;
-        done(null);
-      } else {
-        chunks.push(chunk);
-      }
-    });
-    req.on('end', () => done(size > BRIDGE_BODY_LIMIT ? null : Buffer.concat(chunks, size)));
-    req.on('error', fail);
-  });
 }
 
 function toPrefChange(body: unknown): PrefChange | null {
