@@ -11,6 +11,7 @@
  * through an object URL, revoked when the image is replaced or the view goes away.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { decodedSize, type DecodeTarget } from './image_decode';
 import { CancelToken, HttpClient, HttpClientError, type HttpResponse } from './http';
 import { createPlatformHttpAdapter } from './http_platform';
 
@@ -202,24 +203,6 @@ export function sharedNetworkImageLoader(): NetworkImageLoader {
   return sharedLoader;
 }
 
-export interface DecodeSize {
-  readonly width?: number;
-  readonly height?: number;
-}
-
-/** The size to decode an image of `width`×`height` at: within `size`, same aspect ratio, never larger. */
-export function decodedSize(
-  width: number,
-  height: number,
-  size: DecodeSize,
-): { width: number; height: number } {
-  let scale = 1;
-  if (size.width !== undefined && width > size.width) scale = Math.min(scale, size.width / width);
-  if (size.height !== undefined && height > size.height) scale = Math.min(scale, size.height / height);
-  if (scale === 1) return { width, height };
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
-}
-
 /** A decoded image: a bitmap at its decode size, or an object URL for an `<img>`. */
 export type DecodedImage =
   { readonly kind: 'bitmap'; readonly bitmap: ImageBitmap } | { readonly kind: 'url'; readonly url: string };
@@ -229,7 +212,7 @@ function releaseImage(image: DecodedImage): void {
   else URL.revokeObjectURL(image.url);
 }
 
-async function decodeImage(image: Blob, size: DecodeSize | null): Promise<DecodedImage> {
+async function decodeImage(image: Blob, size: DecodeTarget | null): Promise<DecodedImage> {
   if (size && typeof createImageBitmap === 'function') {
     const full = await createImageBitmap(image);
     const target = decodedSize(full.width, full.height, size);

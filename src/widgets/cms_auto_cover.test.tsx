@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VideoDetail } from '../models/movie';
 import {
   browserImageDecoder,
@@ -180,7 +180,7 @@ class FakeTransport {
 }
 
 /** A binding whose accesses go straight to the cache, or fail with `failWith`. */
-function fakeBinding(key: string, poster: string, failWith?: string) {
+function fakeBinding(key: string, poster: string, failWith?: string | Error) {
   const stats = { loads: 0, revoked: 0 };
   const binding = new CmsCoverBinding({
     key,
@@ -190,6 +190,7 @@ function fakeBinding(key: string, poster: string, failWith?: string) {
       return {
         async loadCover(acquire) {
           stats.loads++;
+          if (failWith instanceof Error) throw failWith;
           if (failWith !== undefined) throw new CmsMediaFailure(failWith);
           lease = acquire(parseWebUri(poster));
           return lease.result;
@@ -559,6 +560,19 @@ describe('CmsAutoCover loading', () => {
     await page.replaceScope();
     await page.frame();
     expect(stats.loads).toBe(2);
+  });
+
+  it('takes an unexpected access error as a failed cover', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { binding, stats } = fakeBinding('k1', 'https://img.example.com/1.png', new TypeError('boom'));
+    const page = setup([{ id: '1', binding }]);
+    page.geometry.boxes.set('1', inView);
+    await page.frame();
+    await page.frame();
+    expect(page.shows('1')).toBe('placeholder');
+    expect(page.scope().failed('k1')).toBe(true);
+    expect(page.cache.diagnostics.count('error_cover_failed')).toBe(1);
+    expect(stats.loads).toBe(1);
   });
 
   it('does not remember a withdrawn cover, and does not retry it every frame either', async () => {

@@ -476,8 +476,11 @@ export class CmsAutoCoverController<T = Element> {
       this._source = new MemoryImageSource(bytes, { width: cmsCoverDecodeWidth }, header);
       this._renderFlag = new CmsMediaCancellation();
       this._rebuild();
-    } catch (error) {
-      if (!(error instanceof CmsMediaFailure)) throw error;
+    } catch (caught) {
+      // The load runs detached from any caller: an unexpected error is a failed cover, not an
+      // unhandled rejection.
+      if (!(caught instanceof CmsMediaFailure)) console.log('❌ cover load failed:', caught);
+      const error = caught instanceof CmsMediaFailure ? caught : new CmsMediaFailure('cover_failed');
       if (!this._sameLoad(generation, key, scope)) return;
       diagnostics.failure(error.code);
       // A withdrawn cover may load at the next visible check; any other failure is remembered.
