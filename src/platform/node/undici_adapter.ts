@@ -7,7 +7,7 @@
  */
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 
 import { Agent, buildConnector, errors, type Dispatcher } from 'undici';
 
@@ -35,12 +35,12 @@ const timerMs = (ms: number): number => Math.min(Math.max(1, Math.ceil(ms)), MAX
 
 export class UndiciHttpAdapter implements HttpAdapter {
   private readonly _agents = new Map<string, Agent>();
-  private readonly _ca: string[] | undefined;
+  private readonly _secureContext: SecureContext | undefined;
   private _closed = false;
 
   constructor(options: UndiciHttpAdapterOptions = {}) {
     const extra = options.trustedCertificates ?? [];
-    this._ca = extra.length > 0 ? [...rootCertificates, ...extra] : undefined;
+    this._secureContext = extra.length > 0 ? secureContextTrusting(extra) : undefined;
   }
 
   async fetch(request: AdapterRequest): Promise<AdapterResponse> {
@@ -165,7 +165,7 @@ export class UndiciHttpAdapter implements HttpAdapter {
     const key = String(limit);
     let agent = this._agents.get(key);
     if (!agent) {
-      agent = new Agent({ connect: timedConnector(limit, this._ca) });
+      agent = new Agent({ connect: timedConnector(limit, this._secureContext) });
       this._agents.set(key, agent);
     }
     return agent;
@@ -173,11 +173,27 @@ export class UndiciHttpAdapter implements HttpAdapter {
 }
 
 /**
+ * The TLS context that trusts the system's roots and `extra`, made once per certificate list:
+ * building one from every root certificate is costly, and each request may have an adapter of its own.
+ */
+const secureContexts = new Map<string, SecureContext>();
+
+function secureContextTrusting(extra: readonly string[]): SecureContext {
+  const key = extra.join('\n');
+  let context = secureContexts.get(key);
+  if (!context) {
+    context = createSecureContext({ ca: [...rootCertificates, ...extra] });
+    secureContexts.set(key, context);
+  }
+  return context;
+}
+
+/**
  * undici's connector with a connect time-out of our own: undici's coarse timer may fire up to a
  * second late. The time-out covers the TLS handshake.
  */
-function timedConnector(limitMs: number, ca: string[] | undefined): buildConnector.connector {
-  const connect = buildConnector({ timeout: 0, ...(ca ? { ca } : {}) });
+function timedConnector(limitMs: number, secureContext: SecureContext | undefined): buildConnector.connector {
+  const connect = buildConnector({ timeout: 0, ...(secureContext ? { secureContext } : {}) });
   return (options, callback) => {
     let settled = false;
     const timer = setTimeout(() => {
