@@ -169,6 +169,37 @@ export const LorvekTextStyles = Object.freeze({
   labelMedium: Object.freeze({ ...lorvekTheme.textTheme.labelMedium }) as CSSProperties,
 });
 
+/** Inline styles of the two flat buttons: a round 40 px icon button and an accent text button. */
+export const LorvekButtonStyles = Object.freeze({
+  icon: Object.freeze({
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    width: 40,
+    height: 40,
+    padding: 0,
+    margin: 0,
+    border: 'none',
+    borderRadius: '50%',
+    background: 'transparent',
+    cursor: 'pointer',
+    flexShrink: 0,
+  }) as CSSProperties,
+  text: Object.freeze({
+    minHeight: 40,
+    padding: '0 12px',
+    margin: 0,
+    border: 'none',
+    borderRadius: 20,
+    background: 'transparent',
+    color: LorvekColors.accent,
+    fontSize: 14,
+    fontWeight: 500,
+    cursor: 'pointer',
+    flexShrink: 0,
+  }) as CSSProperties,
+});
+
 /** Class names of the themed buttons and the themed app bar. */
 export const LorvekClasses = Object.freeze({
   filledButton: 'lorvek-filled-button',

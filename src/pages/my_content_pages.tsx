@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { ArrowLeft, Heart, History, Tv, X } from 'lucide-react';
-import { LorvekColors } from '../core/theme';
+import { LorvekButtonStyles, LorvekColors } from '../core/theme';
 import type { LiveFavorite } from '../models/live';
 import type { Favorite, PlayRecord } from '../models/movie';
 import { AsyncValue } from '../platform/async_value';
@@ -29,24 +29,7 @@ function TextButton({
   dataKey?: string;
 }) {
   return (
-    <button
-      type="button"
-      data-key={dataKey}
-      onClick={onPressed}
-      style={{
-        minHeight: 40,
-        padding: '0 12px',
-        margin: 0,
-        border: 'none',
-        borderRadius: 20,
-        background: 'transparent',
-        color: LorvekColors.accent,
-        fontSize: 14,
-        fontWeight: 500,
-        cursor: 'pointer',
-        flexShrink: 0,
-      }}
-    >
+    <button type="button" data-key={dataKey} onClick={onPressed} style={LorvekButtonStyles.text}>
       {label}
     </button>
   );
@@ -68,20 +51,7 @@ function IconButton({
       title={tooltip}
       aria-label={tooltip}
       onClick={onPressed}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        width: 40,
-        height: 40,
-        padding: 0,
-        margin: 0,
-        border: 'none',
-        borderRadius: '50%',
-        background: 'transparent',
-        cursor: 'pointer',
-        flexShrink: 0,
-      }}
+      style={LorvekButtonStyles.icon}
     >
       {children}
     </button>

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { LorvekColors } from '../core/theme';
+import { LorvekButtonStyles, LorvekColors } from '../core/theme';
 
 export interface LorvekDialogAction {
   readonly label: string;
@@ -125,7 +125,7 @@ export function LorvekDialog({ title, content, actions, onDismiss, dataKey }: Lo
               data-dialog-action=""
               data-key={action.dataKey}
               onClick={() => action.onPressed()}
-              style={textButtonStyle}
+              style={LorvekButtonStyles.text}
             >
               {action.label}
             </button>
@@ -136,16 +136,3 @@ export function LorvekDialog({ title, content, actions, onDismiss, dataKey }: Lo
     document.body,
   );
 }
-
-const textButtonStyle = {
-  minHeight: 40,
-  padding: '0 12px',
-  margin: 0,
-  border: 'none',
-  borderRadius: 20,
-  background: 'transparent',
-  color: LorvekColors.accent,
-  fontSize: 14,
-  fontWeight: 500,
-  cursor: 'pointer',
-} as const;

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
-import { LorvekColors } from '../core/theme';
+import { LorvekButtonStyles, LorvekColors } from '../core/theme';
 import { LineIcon } from '../platform/line_icons';
 import { useAppNavigator } from '../platform/navigator_context';
 
@@ -125,20 +125,7 @@ export function ZenSliverAppBar({ title, subtitle, actions, dataKey }: ZenSliver
             type="button"
             aria-label="返回"
             onClick={() => navigator.pop()}
-            style={{
-              display: 'inline-flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              width: 40,
-              height: 40,
-              padding: 0,
-              margin: 0,
-              border: 'none',
-              borderRadius: '50%',
-              background: 'transparent',
-              cursor: 'pointer',
-              flexShrink: 0,
-            }}
+            style={LorvekButtonStyles.icon}
           >
             <LineIcon codePoint={61945} size={24} color={LorvekColors.text} />
           </button>
