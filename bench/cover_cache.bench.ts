@@ -8,7 +8,7 @@ import { Bench } from 'tinybench';
 
 import { parseWebUri, type WebUri } from '../src/platform/uri';
 import { CmsCoverCache, type CmsCoverRequest } from '../src/services/cms_cover_cache';
-import type { BenchResult } from './result';
+import { resultOf, type BenchResult } from './result';
 
 const ENTRIES = CmsCoverCache.maxEntries;
 const BATCH = 1000;
@@ -40,11 +40,7 @@ async function runBatch(name: string, batch: () => Promise<void>): Promise<Bench
   const bench = new Bench({ name: 'cover cache', time: 1500, warmupIterations: 20 });
   bench.add(name, batch);
   await bench.run();
-  const result = bench.getTask(name)?.result;
-  if (!result || !('latency' in result)) {
-    throw new Error(`${name} did not complete: ${result && 'error' in result ? result.error : 'no result'}`);
-  }
-  return { name, medianMs: result.latency.p50, samples: result.latency.samplesCount };
+  return resultOf(bench.getTask(name), name);
 }
 
 /** Hits on a cache holding 64 entries. */

@@ -10,7 +10,7 @@ import { BridgeHttpAdapter } from '../src/platform/bridge_http';
 import { HttpClient, type HttpAdapter } from '../src/platform/http';
 import { BIG_BODY_BYTES, startLoopbackServer } from '../src/platform/node/loopback_servers';
 import { UndiciHttpAdapter } from '../src/platform/node/undici_adapter';
-import type { BenchResult } from './result';
+import { resultOf, type BenchResult } from './result';
 
 /** Several results measured together, with lines that compare them. */
 export interface BenchReport {
@@ -43,19 +43,7 @@ export async function benchHttpBridge(): Promise<BenchReport> {
       .add('small request via undici', () => small(direct));
     await bench.run();
 
-    const results = bench.tasks.map((task): BenchResult => {
-      const result = task.result;
-      if (!result || !('latency' in result)) {
-        throw new Error(
-          `${task.name} did not complete: ${result && 'error' in result ? result.error : 'no result'}`,
-        );
-      }
-      return {
-        name: `http ${task.name}`,
-        medianMs: result.latency.p50,
-        samples: result.latency.samplesCount,
-      };
-    });
+    const results = bench.tasks.map((task) => resultOf(task, `http ${task.name}`, task.name));
     const [bridgeBig, directBig, bridgeSmall, directSmall] = results as [
       BenchResult,
       BenchResult,

@@ -5,7 +5,7 @@ import { makeScratch, startTestHost } from '../host/test_support';
 import { BridgeConnection } from '../src/platform/bridge';
 import { BridgePreferencesBackend } from '../src/platform/bridge_preferences';
 import { Preferences } from '../src/platform/preferences';
-import type { BenchResult } from './result';
+import { resultOf, type BenchResult } from './result';
 
 const VALUE_BYTES = 3 * 1024 * 1024;
 
@@ -43,18 +43,11 @@ export async function benchPreferencesRoundTrip(): Promise<BenchResult> {
     });
     await bench.run();
 
-    const task = bench.getTask('round trip');
-    const result = task?.result;
-    if (!result || !('latency' in result)) {
-      throw new Error(
-        `the round trip did not complete: ${result && 'error' in result ? result.error : 'no result'}`,
-      );
-    }
-    return {
-      name: `preferences round trip (${VALUE_BYTES / 1024 / 1024} MiB)`,
-      medianMs: result.latency.p50,
-      samples: result.latency.samplesCount,
-    };
+    return resultOf(
+      bench.getTask('round trip'),
+      `preferences round trip (${VALUE_BYTES / 1024 / 1024} MiB)`,
+      'the round trip',
+    );
   } finally {
     await host.close();
     await scratch.remove();

@@ -4,3 +4,17 @@ export interface BenchResult {
   readonly medianMs: number;
   readonly samples: number;
 }
+
+/** The median of a finished tinybench task, or a clear error when it did not complete. */
+export function resultOf(
+  task: { readonly result?: unknown } | undefined,
+  name: string,
+  label = name,
+): BenchResult {
+  const result = task?.result as
+    { latency?: { p50?: number; samplesCount: number }; error?: unknown } | undefined;
+  if (!result?.latency || result.latency.p50 === undefined) {
+    throw new Error(`${label} did not complete: ${result?.error ?? 'no result'}`);
+  }
+  return { name, medianMs: result.latency.p50, samples: result.latency.samplesCount };
+}

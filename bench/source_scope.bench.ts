@@ -17,7 +17,7 @@ import { MemoryPreferencesBackend, Preferences } from '../src/platform/preferenc
 import { ConfigService } from '../src/services/config_service';
 import { NativeSourceClient } from '../src/services/native_source_client';
 import type { BenchReport } from './http.bench';
-import type { BenchResult } from './result';
+import { resultOf, type BenchResult } from './result';
 
 export async function benchSourceScope(): Promise<BenchReport> {
   const sample = await startSampleService();
@@ -55,19 +55,7 @@ export async function benchSourceScope(): Promise<BenchReport> {
       .add('2 MiB through a plain client, new connection each time', plainFresh);
     await bench.run();
 
-    const results = bench.tasks.map((task): BenchResult => {
-      const result = task.result;
-      if (!result || !('latency' in result)) {
-        throw new Error(
-          `${task.name} did not complete: ${result && 'error' in result ? result.error : 'no result'}`,
-        );
-      }
-      return {
-        name: `source ${task.name}`,
-        medianMs: result.latency.p50,
-        samples: result.latency.samplesCount,
-      };
-    });
+    const results = bench.tasks.map((task) => resultOf(task, `source ${task.name}`, task.name));
     const [scoped, direct, fresh] = results as [BenchResult, BenchResult, BenchResult];
     const mibPerSecond = (r: BenchResult) => (2 / (r.medianMs / 1000)).toFixed(0);
     return {
