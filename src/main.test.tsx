@@ -88,10 +88,14 @@ describe('routes', () => {
     expect(arg('selection')).toBe('—');
   });
 
-  it('a location that matches no route shows the router error screen', async () => {
-    await showRoute('/nowhere');
-    expect(screen.getByText(/404/)).toBeInTheDocument();
-  });
+  it.each(['/nowhere', '/Settings'])(
+    '%s matches no route and shows the router error screen',
+    async (path) => {
+      await showRoute(path);
+      expect(screen.getByText(/404/)).toBeInTheDocument();
+      cleanup();
+    },
+  );
 });
 
 describe('StartupRefresh', () => {

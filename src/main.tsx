@@ -116,28 +116,36 @@ function RootFrame() {
 
 const page = (node: ReactNode) => _buildPageWithPlatformTransition(node);
 
-/** Every route of the app: the outside routes first, then the shell with its pages. */
+/** Every route of the app: the outside routes first, then the shell with its pages. Paths match exactly. */
 export const appRoutes: RouteObject[] = [
   {
     element: <RootFrame />,
     children: [
-      { path: '/account', element: <AccountRoute /> },
-      { path: '/favorites', element: page(<FavoritesPage />) },
-      { path: '/history', element: page(<PlayHistoryPage />) },
-      { path: '/play', element: <PlayRoute /> },
+      { path: '/account', caseSensitive: true, element: <AccountRoute /> },
+      { path: '/favorites', caseSensitive: true, element: page(<FavoritesPage />) },
+      { path: '/history', caseSensitive: true, element: page(<PlayHistoryPage />) },
+      { path: '/play', caseSensitive: true, element: <PlayRoute /> },
       {
         element: <ShellRoute />,
         children: [
-          { path: '/', element: page(<CmsCatalogPage title="首页" search={false} home />) },
-          { path: '/movies', element: <MoviesRoute /> },
-          { path: '/series', element: page(<ExplorePage title="剧集" kind="tv" />) },
-          { path: '/anime', element: page(<ExplorePage title="动漫" kind="anime" />) },
-          { path: '/variety', element: page(<ExplorePage title="综艺" kind="show" />) },
-          { path: '/live', element: <LiveRoute /> },
-          { path: '/search', element: page(<CmsCatalogPage title="片库" search home={false} />) },
-          { path: '/platforms', element: page(<PlatformsPage />) },
-          { path: '/messages', element: page(<MessagesPage />) },
-          { path: '/settings', element: page(<ProfilePage />) },
+          {
+            path: '/',
+            caseSensitive: true,
+            element: page(<CmsCatalogPage title="首页" search={false} home />),
+          },
+          { path: '/movies', caseSensitive: true, element: <MoviesRoute /> },
+          { path: '/series', caseSensitive: true, element: page(<ExplorePage title="剧集" kind="tv" />) },
+          { path: '/anime', caseSensitive: true, element: page(<ExplorePage title="动漫" kind="anime" />) },
+          { path: '/variety', caseSensitive: true, element: page(<ExplorePage title="综艺" kind="show" />) },
+          { path: '/live', caseSensitive: true, element: <LiveRoute /> },
+          {
+            path: '/search',
+            caseSensitive: true,
+            element: page(<CmsCatalogPage title="片库" search home={false} />),
+          },
+          { path: '/platforms', caseSensitive: true, element: page(<PlatformsPage />) },
+          { path: '/messages', caseSensitive: true, element: page(<MessagesPage />) },
+          { path: '/settings', caseSensitive: true, element: page(<ProfilePage />) },
         ],
       },
     ],

@@ -215,6 +215,21 @@ describe('RemoteSettingsService.sync', () => {
     ).toBeUndefined();
   });
 
+  it('reads a revision beyond 2^53 from its digits into the marker', async () => {
+    const { backend, sync } = await setup();
+    const text = JSON.stringify(documentWith(() => {})).replace(
+      '"revision":1',
+      '"revision":9007199254740993',
+    );
+    sample.documents.set(appSettingsPath, textDocument(text));
+    expect(await sync()).toBe('applied');
+    expect(backend.stored.get('remote_settings_applied')).toEqual({
+      type: 'string',
+      value: '9007199254740993|2025-06-01T08:00:00+08:00',
+    });
+    expect(await sync()).toBe('unchanged');
+  });
+
   it('fails on a bad answer or a bad document and leaves the stored configuration as it was', async () => {
     const { backend, sync } = await setup();
     expect(await sync()).toBe('applied');

@@ -11,9 +11,9 @@ import { createPlatformHttpAdapter } from '../platform/http_platform';
 import {
   type JsonObject,
   JsonTypeError,
+  isJsonNumber,
   isJsonObject,
   jsonField,
-  jsonToInt,
   optBool,
   optString,
   parseJson,
@@ -80,6 +80,16 @@ export interface RemoteSettingsServiceOptions {
   readonly onSettingsWritten?: () => void;
   /** The image hosts of the cover relay; `coverRelayHosts` when not given. */
   readonly coverHosts?: readonly string[];
+}
+
+/**
+ * "revision" as an integer of any size, read from its digits, so that a revision beyond 2^53 is
+ * neither refused nor rounded into the marker; a fraction ("3.0", "1e3") or any other type fails.
+ */
+function readRevision(value: unknown): bigint {
+  const text = isJsonNumber(value) ? String(value) : '';
+  if (!/^-?[0-9]+$/.test(text)) throw new JsonTypeError('"revision": expected an integer');
+  return BigInt(text);
 }
 
 function requireBool(obj: JsonObject, key: string): boolean {
@@ -309,16 +319,16 @@ export class RemoteSettingsService {
       return RemoteSettingsResult.failed;
     }
 
-    let revision: number;
+    let revision: bigint;
     let updatedAt: string | undefined;
     const settings = jsonField(document, 'settings');
     try {
-      revision = jsonToInt(jsonField(document, 'revision'), 'revision');
+      revision = readRevision(jsonField(document, 'revision'));
     } catch {
       return RemoteSettingsResult.failed;
     }
     if (!isJsonObject(settings)) return RemoteSettingsResult.failed;
-    if (revision < 1) return RemoteSettingsResult.notConfigured;
+    if (revision < 1n) return RemoteSettingsResult.notConfigured;
     try {
       updatedAt = optString(document, 'updatedAt');
     } catch {
