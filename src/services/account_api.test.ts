@@ -25,7 +25,8 @@ import { NativeAccountGuardContext, NativeGuardCoordinator } from './account_nat
 import { NativeAccountEnvironment, NativeAccountSession } from './account_native_session';
 import { NativeAccountTransport } from './account_native_transport';
 import { AccountOperationContext } from './account_operation_context';
-import type { AccountSecureBackend } from './account_secure_session_store';
+import { MemorySecureKeyValueStore } from '../platform/secure_store';
+import { PluginAccountSecureBackend } from './account_secure_session_store';
 import { SessionClear, SessionKeep, SessionReplace, type SessionMutation } from './account_session_store';
 import {
   AccountResponse,
@@ -37,14 +38,6 @@ import {
 } from './account_transport';
 
 const deviceId = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQ';
-
-class MemoryBackend implements AccountSecureBackend {
-  readonly entries = new Map<string, string>();
-  read = (key: string) => Promise.resolve(this.entries.get(key) ?? null);
-  write = (key: string, value: string) => Promise.resolve(void this.entries.set(key, value));
-  delete = (key: string) => Promise.resolve(void this.entries.delete(key));
-  clearNamespace = () => Promise.resolve(this.entries.clear());
-}
 
 let sample: RunningSampleService;
 let transport: NativeAccountTransport;
@@ -65,7 +58,7 @@ afterAll(async () => {
 beforeEach(() => {
   const environment = NativeAccountEnvironment.create(sample.origin);
   const guard = new NativeAccountGuardContext(
-    new MemoryBackend(),
+    new PluginAccountSecureBackend(new MemorySecureKeyValueStore(), 'android'),
     new NativeGuardCoordinator(),
     environment,
     deviceId,
