@@ -4,8 +4,8 @@
  * Like a phone's preferences it is loaded whole at start and read synchronously afterwards. Every
  * write updates the in-memory copy at once and is written through to the backend in the order the
  * writes were made; the returned promise tells whether the backend stored it. A write that the
- * backend refuses (false) or that fails (rejects) is rolled back in memory, unless a later write
- * to the same key has replaced it meanwhile.
+ * backend refuses (false) or that fails (rejects) is rolled back in memory to the last value the
+ * backend confirmed for that key, unless a later write to the same key is still pending.
  */
 
 export type PrefValue =
@@ -58,8 +58,10 @@ export function isPrefValue(v: unknown): v is PrefValue {
 export class Preferences {
   private readonly _values: Map<string, PrefValue>;
   private _chain: Promise<unknown> = Promise.resolve();
-  /** Per key, the newest change not yet settled; used to decide whether a rollback still applies. */
+  /** Per key, the newest change not yet settled; only its failure rolls the key back. */
   private readonly _latest = new Map<string, PrefChange>();
+  /** Per key with writes pending, the last value the backend confirmed (null: absent). */
+  private readonly _confirmed = new Map<string, PrefValue | null>();
 
   private constructor(
     private readonly _backend: PreferencesBackend,
@@ -135,23 +137,28 @@ export class Preferences {
     if (change.value !== null && !isPrefValue(change.value)) {
       return Promise.reject(new TypeError(`not a storable preference value for "${change.key}"`));
     }
-    const previous = this._values.get(change.key);
-    this._apply(change.key, change.value);
-    this._latest.set(change.key, change);
-    const rollback = () => {
-      if (this._latest.get(change.key) === change) this._apply(change.key, previous ?? null);
-    };
+    const { key } = change;
+    // With no write of this key pending, memory holds what the backend has.
+    if (!this._latest.has(key)) this._confirmed.set(key, this._values.get(key) ?? null);
+    this._apply(key, change.value);
+    this._latest.set(key, change);
     const done = this._chain.then(() => this._backend.write(change));
     this._chain = done.catch(() => undefined);
+    // Writes settle in order, so when the newest one settles every earlier one has too.
+    const settle = (stored: boolean) => {
+      if (stored) this._confirmed.set(key, change.value);
+      if (this._latest.get(key) !== change) return;
+      if (!stored) this._apply(key, this._confirmed.get(key) ?? null);
+      this._latest.delete(key);
+      this._confirmed.delete(key);
+    };
     return done.then(
       (ok) => {
-        if (!ok) rollback();
-        if (this._latest.get(change.key) === change) this._latest.delete(change.key);
+        settle(ok);
         return ok;
       },
       (error: unknown) => {
-        rollback();
-        if (this._latest.get(change.key) === change) this._latest.delete(change.key);
+        settle(false);
         throw error;
       },
     );
