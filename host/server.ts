@@ -58,6 +58,10 @@ export interface RunningHost {
   readonly port: number;
   /** "http://127.0.0.1:<port>" */
   readonly origin: string;
+  /** The address that opens the app for whoever launched the host: origin + "/#launch=" + secret. */
+  readonly launchUrl: string;
+  /** This launch's secret, for tests that open the app or call the bridge themselves. */
+  readonly launchSecret: string;
   /** Stops listening, drops open connections and waits for pending preference writes. */
   close(): Promise<void>;
 }
@@ -206,6 +210,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   return {
     port,
     origin,
+    launchUrl: `${origin}/#launch=${token}`,
+    launchSecret: token,
     close() {
       closing ??= (async () => {
         const closed = new Promise<void>((done) => server.close(() => done()));

@@ -21,7 +21,7 @@ test('every route opens against the sample service without a page error', async 
     if (message.type() === 'error') problems.push(`${page.url()}: ${message.text()}`);
   });
   for (const route of routes) {
-    await page.goto(`${app.origin}${route}`);
+    await page.goto(app.launchUrl(route));
     await expect(page.locator('#root > *').first()).toBeVisible();
   }
   expect(problems).toEqual([]);

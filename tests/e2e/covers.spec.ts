@@ -5,7 +5,7 @@ import { expect, test, type ServedApp } from './fixtures';
 const coversPath = '/tests/e2e/harness/covers.html';
 
 async function open(page: Page, app: ServedApp): Promise<void> {
-  await page.goto(`${app.origin}${coversPath}`);
+  await page.goto(app.launchUrl(coversPath));
   await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
 }
 

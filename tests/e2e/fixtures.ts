@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test as base, type Page } from '@playwright/test';
-import { startHost } from '../../host/server';
+import { startHost, type RunningHost } from '../../host/server';
 import { startSampleService, type RunningSampleService } from '../../sample/server';
 
 /** The build the end-to-end tests run: the app plus the test-only harness page. */
@@ -12,6 +12,8 @@ export interface HostHandle {
   readonly origin: string;
   readonly port: number;
   readonly dataDir: string;
+  /** The address of `path` (with its query) that opens the app with this launch's secret. */
+  launchUrl(path?: string): string;
   /** Stops the host and starts it again on the same port and data folder. */
   restart(): Promise<void>;
 }
@@ -34,6 +36,7 @@ export const test = base.extend<{ host: HostHandle; app: ServedApp }>({
       },
       port,
       dataDir,
+      launchUrl: (path = '/') => launchUrlOf(running, path),
       async restart() {
         await running.close();
         running = await startHost({ port, dataDir, distDir: e2eDist, serviceOrigin: '', log });
@@ -65,6 +68,7 @@ export const test = base.extend<{ host: HostHandle; app: ServedApp }>({
       port,
       dataDir,
       sample,
+      launchUrl: (path = '/') => launchUrlOf(running, path),
       async restart() {
         await running.close();
         running = await startHost({ port, ...options });
@@ -75,6 +79,11 @@ export const test = base.extend<{ host: HostHandle; app: ServedApp }>({
     await rm(dataDir, { recursive: true, force: true });
   },
 });
+
+/** A restart makes a new secret, so the address is built from the host running now. */
+function launchUrlOf(running: RunningHost, path: string): string {
+  return `${running.origin}${path}#launch=${running.launchSecret}`;
+}
 
 /**
  * Switches the page's visibility by hand: Chromium under the test runner keeps every page visible,

@@ -5,7 +5,7 @@ const harnessPath = '/tests/e2e/harness/index.html';
 
 /** Stores string lists under raw preference keys through the real bridge, as the store keeps them. */
 async function seed(page: Page, host: HostHandle, values: Record<string, readonly object[]>): Promise<void> {
-  await page.goto(`${host.origin}${harnessPath}`);
+  await page.goto(host.launchUrl(harnessPath));
   await page.evaluate(async (entries) => {
     await window.lorvekHarness;
     const boot = JSON.parse(document.getElementById('lorvek-boot')?.textContent ?? '{}') as {
@@ -27,7 +27,7 @@ async function seed(page: Page, host: HostHandle, values: Record<string, readonl
 
 /** What the configuration store holds now, read through the harness page. */
 async function stored(page: Page, host: HostHandle) {
-  await page.goto(`${host.origin}${harnessPath}`);
+  await page.goto(host.launchUrl(harnessPath));
   return page.evaluate(async () => {
     const { config } = await window.lorvekHarness!;
     return {
@@ -65,7 +65,7 @@ test('the mine page shows the account header, its rows and the "暂未开放" di
   page,
   host,
 }) => {
-  await page.goto(`${host.origin}/settings`);
+  await page.goto(host.launchUrl('/settings'));
   await expect(key(page, 'lorvek-nav-settings')).toHaveAttribute('aria-selected', 'true');
   await expect(key(page, 'profile-name')).toHaveText('未登录');
   await expect(key(page, 'profile-badge')).toHaveText('登录 / 注册');
@@ -124,7 +124,7 @@ test('favourites from storage: removal persists, and the sub-page goes back to t
       },
     ],
   });
-  await page.goto(`${host.origin}/settings`);
+  await page.goto(host.launchUrl('/settings'));
   await key(page, 'mine-favorites').click();
   await expect(page).toHaveURL(`${host.origin}/favorites`);
   const list = key(page, 'favorites-list');
@@ -159,7 +159,7 @@ test('history from storage: removing a record and clearing persist across a relo
   await seed(page, host, {
     play_history: [record('新剧', '示例站', 12, 4), record('老片', '备用站', 1, 0)],
   });
-  await page.goto(`${host.origin}/history`);
+  await page.goto(host.launchUrl('/history'));
   await expect(key(page, 'history-0')).toContainText('新剧');
   await expect(key(page, 'history-0')).toContainText('示例站 · 第 5 集 · 3-3 09:05');
   await expect(key(page, 'history-1')).toContainText('备用站 · 3-3 09:05');
@@ -184,7 +184,7 @@ test('history from storage: removing a record and clearing persist across a relo
 });
 
 test('"消息" shows its static panel', async ({ page, host }) => {
-  await page.goto(`${host.origin}/`);
+  await page.goto(host.launchUrl('/'));
   await key(page, 'lorvek-nav-messages').click();
   await expect(page).toHaveURL(`${host.origin}/messages`);
   const panel = key(page, 'messages-service-panel');

@@ -5,15 +5,17 @@ import {
   doubanMissingPosterPath,
   doubanPosterPath,
 } from '../../sample/douban_images';
-import { expect, test } from './fixtures';
+import { expect, test, type ServedApp } from './fixtures';
 
 const harnessPath = '/tests/e2e/harness/index.html';
 
 /** A poster URL on the rating site's CDN, as the discovery pages hand it over. */
 const poster = (path: string) => `http://img3.doubanio.com${path}`;
 
-async function showPoster(page: Page, origin: string, url: string): Promise<void> {
-  await page.goto(`${origin}${harnessPath}`);
+async function showPoster(page: Page, app: ServedApp, url: string): Promise<void> {
+  // Another visit loads the page afresh: going to the same page with only a new fragment would not.
+  if (new URL(page.url()).pathname === harnessPath) await page.reload();
+  else await page.goto(app.launchUrl(harnessPath));
   await page.evaluate((u) => window.lorvekPosterHarness!.show(u), url);
 }
 
@@ -40,7 +42,7 @@ test('a rating-site poster is fetched as rewritten with the Referer, shown, then
   const before = app.sample.requestCount(doubanPosterPath);
 
   const view = page.locator('#poster-harness [data-image-state]');
-  await showPoster(page, app.origin, poster(doubanPosterPath));
+  await showPoster(page, app, poster(doubanPosterPath));
   await expect(view).toHaveAttribute('data-image-state', 'shown');
   expect(app.sample.requestCount(doubanPosterPath)).toBe(before + 1);
   // Small enough to be kept at its own size; the 2:3 frame is 200 px wide.
@@ -50,14 +52,14 @@ test('a rating-site poster is fetched as rewritten with the Referer, shown, then
   await expect(page.locator('#poster-harness [data-cover-placeholder]')).toHaveCount(0);
 
   // Another visit: the bytes come from the disk cache.
-  await showPoster(page, app.origin, poster(doubanPosterPath));
+  await showPoster(page, app, poster(doubanPosterPath));
   await expect(view).toHaveAttribute('data-image-state', 'shown');
   expect((await shownImage(page)).topLeft).toEqual([40, 60, 55]);
   expect(app.sample.requestCount(doubanPosterPath)).toBe(before + 1);
 });
 
 test('a large poster is decoded at a height of 600 pixels', async ({ app, page }) => {
-  await showPoster(page, app.origin, poster(doubanLargePosterPath));
+  await showPoster(page, app, poster(doubanLargePosterPath));
   await expect(page.locator('#poster-harness [data-image-state]')).toHaveAttribute(
     'data-image-state',
     'shown',
@@ -70,7 +72,7 @@ test('a poster that fails shows the error view and is not cached', async ({ app,
   const view = page.locator('#poster-harness [data-image-state]');
   for (const path of [doubanMissingPosterPath, doubanBrokenPosterPath]) {
     for (const visit of [1, 2]) {
-      await showPoster(page, app.origin, poster(path));
+      await showPoster(page, app, poster(path));
       await expect(view).toHaveAttribute('data-image-state', 'failed');
       await expect(
         page.locator('#poster-harness [data-cover-error] [data-icon="broken_image"]'),

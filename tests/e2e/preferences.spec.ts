@@ -3,7 +3,7 @@ import { expect, test } from './fixtures';
 const harnessPath = '/tests/e2e/harness/index.html';
 
 test('a value saved through the configuration store survives a host restart', async ({ page, host }) => {
-  await page.goto(`${host.origin}${harnessPath}`);
+  await page.goto(host.launchUrl(harnessPath));
   const saved = await page.evaluate(async () => {
     const { config } = await window.lorvekHarness!;
     const ok = await config.setAnnouncement('公告：欢迎');
@@ -22,7 +22,7 @@ test('a value saved through the configuration store survives a host restart', as
 });
 
 test('the bridge refuses calls without the token or from a foreign origin', async ({ page, host }) => {
-  await page.goto(`${host.origin}/`);
+  await page.goto(host.launchUrl('/'));
   const statuses = await page.evaluate(async () => {
     const noToken = await fetch('/bridge/prefs');
     const wrongToken = await fetch('/bridge/prefs', { headers: { 'X-Lorvek-Token': 'guess' } });

@@ -25,7 +25,7 @@ test('the app applies the remote settings at start and syncs once more on each r
   app,
   page,
 }) => {
-  await page.goto(`${app.origin}/`);
+  await page.goto(app.launchUrl('/'));
   await expect(page.locator('[data-key="lorvek-nav-home"]')).toBeVisible();
 
   await expect

@@ -3,7 +3,7 @@ import { expect, test } from './fixtures';
 const navKeys = ['home', 'movies', 'live', 'messages', 'settings'] as const;
 
 test('the shell shows the dark bottom bar and each tab replaces the location', async ({ page, host }) => {
-  await page.goto(`${host.origin}/`);
+  await page.goto(host.launchUrl('/'));
   const bar = page.locator('[data-key^="lorvek-nav-"]');
   await expect(bar).toHaveText(['首页', '片库', '直播', '消息', '我的']);
   await expect(page.locator('[data-key="lorvek-nav-home"]')).toHaveAttribute('aria-selected', 'true');
@@ -27,30 +27,30 @@ test('the shell shows the dark bottom bar and each tab replaces the location', a
 });
 
 test('routes pass what their pages need', async ({ page, host }) => {
-  await page.goto(`${host.origin}/search`);
+  await page.goto(host.launchUrl('/search'));
   await expect(page.locator('[data-key="lorvek-nav-movies"]')).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator('[data-arg="search"]')).toHaveText('true');
 
-  await page.goto(`${host.origin}/live?tab=platforms`);
+  await page.goto(host.launchUrl('/live?tab=platforms'));
   await expect(page.locator('[data-key="route-placeholder"]')).toHaveAttribute('data-title', '直播');
   await expect(page.locator('[data-arg="tab"]')).toHaveText('2');
-  await page.goto(`${host.origin}/live?tab=other`);
+  await page.goto(host.launchUrl('/live?tab=other'));
   await expect(page.locator('[data-arg="tab"]')).toHaveText('1');
 
-  await page.goto(`${host.origin}/account?register=true`);
+  await page.goto(host.launchUrl('/account?register=true'));
   await expect(page.locator('[data-arg="register"]')).toHaveText('false');
   await expect(page.locator('[data-key^="lorvek-nav-"]')).toHaveCount(0);
-  await page.goto(`${host.origin}/account?register=1`);
+  await page.goto(host.launchUrl('/account?register=1'));
   await expect(page.locator('[data-arg="register"]')).toHaveText('true');
 
-  await page.goto(`${host.origin}/anime`);
+  await page.goto(host.launchUrl('/anime'));
   await expect(page.locator('[data-key="route-placeholder"]')).toHaveAttribute('data-title', '动漫');
   await expect(page.locator('[aria-selected="true"]')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/shell-anime.png' });
 });
 
 test('Chinese text renders with the bundled CJK family', async ({ page, host }) => {
-  await page.goto(`${host.origin}/`);
+  await page.goto(host.launchUrl('/'));
   await expect(page.locator('[data-key="lorvek-nav-home"]')).toBeVisible();
   const loaded = await page.evaluate(async () => {
     await document.fonts.ready;

@@ -10,7 +10,7 @@ const start = (page: Page, url: string) => page.evaluate((u) => window.lorvekSou
 const state = (page: Page, id: number) => page.evaluate((n) => window.lorvekSourceHarness!.state(n), id);
 
 test('a page hidden in Chromium withdraws the scopes that are open', async ({ app, page }) => {
-  await page.goto(`${app.origin}${harnessPath}`);
+  await page.goto(app.launchUrl(harnessPath));
   const probe = sourceFixtureProbe(app.sample);
   const slow = `${app.sample.origin}${paths.slow}`;
   const playlist = `${app.sample.origin}${paths.playlist}`;
