@@ -2,6 +2,7 @@
 import { HttpClient, type HttpOptions } from './platform/http';
 import { createPlatformHttpAdapter } from './platform/http_platform';
 import { WebUri, type QueryParameter } from './platform/uri';
+import { cmsQueryKeys } from './services/cms_request_rule';
 
 /**
  * A new HTTP client of this platform with `options` as its base options (the client's own defaults
@@ -11,9 +12,6 @@ import { WebUri, type QueryParameter } from './platform/uri';
 export function createOrluHttpClient(options?: HttpOptions): HttpClient {
   return new HttpClient(options ?? {}, createPlatformHttpAdapter());
 }
-
-/** The query keys of the CMS API that a request sets and a site's own URL must not decide. */
-export const cmsQueryKeys: readonly string[] = Object.freeze(['ac', 'pg', 'wd', 'ids', 't']);
 
 /**
  * The URL of one CMS API request: the site's API URL with its own CMS keys removed and

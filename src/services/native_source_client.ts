@@ -21,7 +21,8 @@ import {
 } from '../platform/http';
 import { createPlatformHttpAdapter } from '../platform/http_platform';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
-import { type QueryParameter, type WebUri, parseSourceUri, parseWebUri } from '../platform/uri';
+import { type WebUri, parseSourceUri, parseWebUri } from '../platform/uri';
+import { cmsQueryAllowed, ownParameters, scopeCmsRule } from './cms_request_rule';
 import { CmsCoverBinding, type CmsCoverOnlyAccess } from './cms_cover_binding';
 import { CmsCoverCache, type CmsCoverAcquire, type CmsCoverRequest } from './cms_cover_cache';
 import { CmsMediaFailure, cmsCoverMaxImageBytes, validCoverDimensions } from './cms_media_access';
@@ -75,38 +76,10 @@ export function onlineStatusUri(catalog: WebUri): WebUri | undefined {
   return parseWebUri(`${catalog.origin}/live-relay/online/${match[1]!}`);
 }
 
-/** The query keys of a CMS request. */
-const CMS_KEYS: ReadonlySet<string> = new Set(['ac', 'pg', 'wd', 't', 'ids']);
-const PAGE = /^[1-9][0-9]{0,3}$/;
-const TYPE_ID = /^[1-9][0-9]{0,9}$/;
-const MAX_KEYWORD_LENGTH = 200;
-
-function sameParameters(a: readonly QueryParameter[], b: readonly QueryParameter[]): boolean {
-  if (a.length !== b.length) return false;
-  const map = new Map(b);
-  if (map.size !== b.length) return false;
-  return a.every(([name, value]) => map.has(name) && map.get(name) === value);
-}
-
 /** Whether a CMS request may go through a VOD scope whose API URL is `source`. */
 function allowedCmsRequest(uri: WebUri, source: WebUri): boolean {
   if (uri.origin !== source.origin || uri.path !== source.path) return false;
-  if (!uri.queryKeysUnique) return false;
-  const isCms = ([name]: QueryParameter) => CMS_KEYS.has(name);
-  const own = (u: WebUri) => u.queryParameters.filter((p) => !isCms(p));
-  if (!sameParameters(own(uri), own(source))) return false;
-  const cms = new Map(uri.queryParameters.filter(isCms));
-  const ac = cms.get('ac');
-  if (ac === 'list') return cms.size === 1;
-  if (ac !== 'videolist') return false;
-  if (cms.has('ids')) return false;
-  const pg = cms.get('pg');
-  if (pg === undefined || !PAGE.test(pg)) return false;
-  const t = cms.get('t');
-  if (t !== undefined && !TYPE_ID.test(t)) return false;
-  const wd = cms.get('wd');
-  if (wd !== undefined && (wd.length > MAX_KEYWORD_LENGTH || wd.includes('\u0000'))) return false;
-  return true;
+  return cmsQueryAllowed(uri.queryParameters, source.queryParameters, scopeCmsRule);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -441,9 +414,7 @@ export class NativeSourceScope {
   private _currentVodMapping(): WebUri | undefined {
     const remote = this.client.remoteSettings;
     if (!remote || !this.site) return undefined;
-    const parameters: QueryParameter[] = this.sourceUri.queryParameters.filter(
-      ([name]) => !CMS_KEYS.has(name),
-    );
+    const parameters = ownParameters(this.sourceUri.queryParameters);
     parameters.push(['ac', 'list']);
     return remote.vodProxy(this.site, parameters);
   }

@@ -21,6 +21,7 @@ import {
 } from '../platform/json';
 import type { Preferences } from '../platform/preferences';
 import { type QueryParameter, type WebUri, canonicalSourceUri, tryParseWebUri } from '../platform/uri';
+import { cmsQueryAllowed, isCmsParameter, relayCmsRule } from './cms_request_rule';
 import type { ConfigService, ThemeMode } from './config_service';
 
 export const RemoteSettingsResult = {
@@ -53,13 +54,7 @@ export const coverRelayHosts: readonly string[] = Object.freeze(['img.lorvek-cdn
 export const remoteSettingsConnectTimeoutMs = 8000;
 export const remoteSettingsReceiveTimeoutMs = 8000;
 
-/** The query keys of a CMS request. */
-const CMS_KEYS = new Set(['ac', 'pg', 'wd', 't', 'ids']);
 const SOURCE_KEY = /^[A-Za-z0-9_-]{1,100}$/;
-const PAGE = /^[1-9][0-9]{0,3}$/;
-const TYPE_ID = /^[1-9][0-9]{0,9}$/;
-const IDS = /^[0-9]{1,12}(,[0-9]{1,12}){0,49}$/;
-const MAX_KEYWORD_LENGTH = 200;
 
 export type RemoteSettingsFetch = (uri: WebUri) => Promise<JsonObject>;
 
@@ -239,13 +234,6 @@ function sourceMap(list: unknown, rule: SourceListRule): Map<string, WebUri> {
   }
   for (const key of repeated) map.delete(key);
   return map;
-}
-
-/** True when both lists hold the same names with the same values (each name once in each). */
-function sameParameters(a: readonly QueryParameter[], b: readonly QueryParameter[]): boolean {
-  if (a.length !== b.length) return false;
-  const other = new Map(b);
-  return a.every(([name, value]) => other.get(name) === value);
 }
 
 /**
@@ -451,35 +439,8 @@ export class RemoteSettingsService {
     if (!api || !api.equals(this._remoteSites.get(site.key))) return undefined;
 
     const parameters = [...query];
-    if (new Set(parameters.map(([name]) => name)).size !== parameters.length) return undefined;
-    const isCms = ([name]: QueryParameter) => CMS_KEYS.has(name);
-    const own = parameters.filter((p) => !isCms(p));
-    if (
-      !sameParameters(
-        own,
-        api.queryParameters.filter((p) => !isCms(p)),
-      )
-    )
-      return undefined;
-
-    const cms = parameters.filter(isCms);
-    const value = (name: string) => cms.find(([n]) => n === name)?.[1];
-    const ac = value('ac');
-    if (ac === 'list') {
-      if (cms.length !== 1) return undefined;
-    } else if (ac === 'videolist') {
-      const pg = value('pg');
-      const t = value('t');
-      const ids = value('ids');
-      const wd = value('wd');
-      if (pg !== undefined && !PAGE.test(pg)) return undefined;
-      if (t !== undefined && !TYPE_ID.test(t)) return undefined;
-      if (ids !== undefined && !IDS.test(ids)) return undefined;
-      if (wd !== undefined && (wd.length > MAX_KEYWORD_LENGTH || wd.includes('\u0000'))) return undefined;
-    } else {
-      return undefined;
-    }
-    return this._onOrigin(`/live-relay/vod/${site.key}`)?.withQuery(cms);
+    if (!cmsQueryAllowed(parameters, api.queryParameters, relayCmsRule)) return undefined;
+    return this._onOrigin(`/live-relay/vod/${site.key}`)?.withQuery(parameters.filter(isCmsParameter));
   }
 
   /** The relay catalogue URL of a remote relay live source, or undefined. */
