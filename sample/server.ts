@@ -15,6 +15,7 @@ import { generate } from 'selfsigned';
 import { SampleAccountService, type SampleAccountFaults } from './account_service';
 import { coverFixtureRoutes } from './cover_fixture';
 import { doubanImageRoutes } from './douban_images';
+import { AD_HOST, hlsAdOrigin, hlsFixtureRoutes } from './hls_fixture';
 import {
   SampleDocumentStore,
   appSettingsPath,
@@ -48,6 +49,8 @@ export interface SampleServiceOptions {
 export interface RunningSampleService {
   /** "https://127.0.0.1:<port>" */
   readonly origin: string;
+  /** "https://127.0.0.2:<port>": the same service on another host (the streams' advertisement host). */
+  readonly adOrigin: string;
   /** The service's self-signed certificate (PEM), to be trusted explicitly by its clients. */
   readonly certificatePem: string;
   /** The documents served; `set` replaces one for the following requests. */
@@ -104,6 +107,7 @@ export const sampleRoutes: readonly SampleRoute[] = [
   ...doubanImageRoutes,
   ...sourceFixtureRoutes,
   ...coverFixtureRoutes,
+  ...hlsFixtureRoutes,
 ];
 
 function matches(route: SampleRoute, path: string): boolean {
@@ -112,7 +116,7 @@ function matches(route: SampleRoute, path: string): boolean {
 
 const HOST = '127.0.0.1';
 
-/** A self-signed certificate for 127.0.0.1, valid from an hour ago for 30 days. */
+/** A self-signed certificate for 127.0.0.1 and the advertisement host, valid from an hour ago for 30 days. */
 async function makeCertificate(): Promise<{ key: string; cert: string }> {
   const notBeforeDate = new Date(Date.now() - 60 * 60 * 1000);
   const notAfterDate = new Date(notBeforeDate.getTime() + 30 * 24 * 60 * 60 * 1000);
@@ -126,7 +130,13 @@ async function makeCertificate(): Promise<{ key: string; cert: string }> {
       { name: 'basicConstraints', cA: false },
       { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
       { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: HOST }] },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 7, ip: HOST },
+          { type: 7, ip: AD_HOST },
+        ],
+      },
     ],
   });
   return { key: pems.private, cert: pems.cert };
@@ -137,10 +147,11 @@ export async function startSampleService(options: SampleServiceOptions = {}): Pr
   const counts = new Map<string, number>();
   // Known once the server listens; no request can arrive before.
   let origin = '';
+  let adOrigin = '';
   let routes: readonly SampleRoute[] = sampleRoutes;
 
-  const server = createServer({ key, cert }, (req, res) => {
-    const url = new URL(req.url ?? '/', origin);
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', req.socket.localAddress === AD_HOST ? adOrigin : origin);
     counts.set(url.pathname, (counts.get(url.pathname) ?? 0) + 1);
     const candidates = routes.filter((route) => matches(route, url.pathname));
     const route = candidates.find((r) => r.method === req.method);
@@ -155,7 +166,9 @@ export async function startSampleService(options: SampleServiceOptions = {}): Pr
         if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
         else res.destroy();
       });
-  });
+  };
+  const server = createServer({ key, cert }, onRequest);
+  const adServer = createServer({ key, cert }, onRequest);
 
   const port = await new Promise<number>((done, fail) => {
     server.once('error', fail);
@@ -165,6 +178,14 @@ export async function startSampleService(options: SampleServiceOptions = {}): Pr
     });
   });
   origin = `https://${HOST}:${port}`;
+  adOrigin = hlsAdOrigin(origin);
+  await new Promise<void>((done, fail) => {
+    adServer.once('error', (error) => {
+      server.close();
+      fail(error);
+    });
+    adServer.listen(port, AD_HOST, () => done());
+  });
   const store = new SampleDocumentStore(origin, options.documents);
   const account = new SampleAccountService(origin);
   routes = [...documentRoutes(store), ...account.routes(), ...sampleRoutes];
@@ -172,16 +193,22 @@ export async function startSampleService(options: SampleServiceOptions = {}): Pr
   let closing: Promise<void> | undefined;
   return {
     origin,
+    adOrigin,
     certificatePem: cert,
     documents: store,
     account,
     accountFaults: account.faults,
     requestCount: (path) => counts.get(path) ?? 0,
     close() {
-      closing ??= new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      });
+      closing ??= Promise.all(
+        [server, adServer].map(
+          (s) =>
+            new Promise<void>((done) => {
+              s.close(() => done());
+              s.closeAllConnections();
+            }),
+        ),
+      ).then(() => undefined);
       return closing;
     },
   };
