@@ -3,6 +3,7 @@ import { provider, type Provider } from '../platform/state';
 import { AdBlockService } from '../services/ad_block_service';
 import { ConfigService } from '../services/config_service';
 import { LiveService } from '../services/live_service';
+import { NativePlaybackBarrier } from '../services/native_playback_session';
 import { NativeSourceClient } from '../services/native_source_client';
 import { RemoteSettingsService } from '../services/remote_settings_service';
 import { SubscriptionService } from '../services/subscription_service';
@@ -50,3 +51,9 @@ export const nativeSourceClientProvider = provider('nativeSourceClientProvider',
   ref.onDispose(() => client.dispose());
   return client;
 });
+
+/** The app's one playback barrier: made on first read and never replaced. */
+export const nativePlaybackBarrierProvider = provider(
+  'nativePlaybackBarrierProvider',
+  () => new NativePlaybackBarrier(),
+);
