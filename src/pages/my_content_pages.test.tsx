@@ -1,18 +1,57 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { once } from 'node:events';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { LiveFavorite } from '../models/live';
 import { Favorite, PlayRecord } from '../models/movie';
+import { setPlatformHttpAdapterFactory } from '../platform/http_platform';
 import { NavigatorContext, type AppNavigator } from '../platform/navigator_context';
+import { UndiciHttpAdapter } from '../platform/node/undici_adapter';
 import { MemoryPreferencesBackend, Preferences, type PrefValue } from '../platform/preferences';
 import { Container, overrideWithValue } from '../platform/state';
 import { ContainerScope } from '../platform/state_react';
 import { preferencesProvider } from '../providers/platform_providers';
 import { FavoritesPage, playRecordSubtitle, PlayHistoryPage } from './my_content_pages';
 
-afterEach(cleanup);
+// Logos and covers come from a loopback server: "/ok.png" answers an image, anything else 404.
+let images: Server;
+let origin: string;
+const seen: { path: string; headers: Record<string, unknown> }[] = [];
+
+beforeAll(async () => {
+  images = createServer((request, response) => {
+    seen.push({ path: request.url ?? '', headers: request.headers });
+    if (request.url === '/ok.png') {
+      response.writeHead(200, { 'content-type': 'image/png' });
+      response.end(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    } else {
+      response.writeHead(404);
+      response.end();
+    }
+  });
+  images.listen(0, '127.0.0.1');
+  await once(images, 'listening');
+  origin = `http://127.0.0.1:${(images.address() as AddressInfo).port}`;
+  setPlatformHttpAdapterFactory(() => new UndiciHttpAdapter());
+  // jsdom has no object URLs.
+  let next = 0;
+  URL.createObjectURL = () => `blob:image-${++next}`;
+  URL.revokeObjectURL = () => undefined;
+});
+
+afterAll(async () => {
+  images.closeAllConnections();
+  await new Promise((done) => images.close(done));
+});
+
+afterEach(() => {
+  cleanup();
+  seen.length = 0;
+});
 
 const list = (records: readonly { toJson(): object }[]): PrefValue => ({
   type: 'stringList',
@@ -91,7 +130,7 @@ describe('FavoritesPage', () => {
       [
         'live_favorites',
         list([
-          channel('一台', 'http://a/1', { group: '央视', logo: 'http://img/1.png' }),
+          channel('一台', 'http://a/1', { group: '央视', logo: `${origin}/ok.png` }),
           channel('二台', 'http://a/2'),
         ]),
       ],
@@ -111,9 +150,36 @@ describe('FavoritesPage', () => {
 
     // A logo that fails, and a channel without one, both show the live-TV placeholder.
     expect(document.querySelectorAll('[data-icon="live_tv"]')).toHaveLength(1);
+    await waitFor(() => expect(listView.querySelector('img')).not.toBeNull());
     fireEvent.error(listView.querySelector('img')!);
     expect(document.querySelectorAll('[data-icon="live_tv"]')).toHaveLength(2);
     expect(listView.querySelector('img')).toBeNull();
+  });
+
+  it.each([
+    ['a missing image', () => `${origin}/gone.png`, 1],
+    ['a script URL', () => 'javascript:alert(1)', 0],
+    ['a data URL', () => 'data:image/png;base64,iVBORw0KGgo=', 0],
+    ['a file URL', () => 'file:///etc/passwd', 0],
+    ['an FTP URL', () => 'ftp://127.0.0.1/logo.png', 0],
+    ['a scheme-relative URL', () => '//127.0.0.1/logo.png', 0],
+    ['an empty logo', () => '', 0],
+  ])('a logo of %s shows the live-TV placeholder', async (_, logo, requests) => {
+    await mount('/favorites', [['live_favorites', list([channel('一台', 'http://a/1', { logo: logo() })])]]);
+    await screen.findByText('一台');
+    await waitFor(() => expect(document.querySelectorAll('[data-icon="live_tv"]')).toHaveLength(1));
+    expect(document.querySelector('img')).toBeNull();
+    expect(seen).toHaveLength(requests);
+  });
+
+  it('requests a logo without a Referer or cookies', async () => {
+    await mount('/favorites', [
+      ['live_favorites', list([channel('一台', 'http://a/1', { logo: `${origin}/ok.png` })])],
+    ]);
+    await waitFor(() => expect(document.querySelector('img')).not.toBeNull());
+    expect(seen.map((r) => r.path)).toEqual(['/ok.png']);
+    expect(seen[0]!.headers).not.toHaveProperty('referer');
+    expect(seen[0]!.headers).not.toHaveProperty('cookie');
   });
 
   it('removes every live favourite with the tapped URL at once and stores the rest', async () => {
@@ -193,7 +259,7 @@ describe('PlayHistoryPage', () => {
     [
       'play_history',
       list([
-        record('新片', { totalEpisodes: 12, index: 4, cover: 'http://img/c.jpg' }),
+        record('新片', { totalEpisodes: 12, index: 4, cover: `${origin}/ok.png` }),
         record('旧片', { sourceName: '源B' }),
       ]),
     ],
@@ -210,6 +276,7 @@ describe('PlayHistoryPage', () => {
 
     // The empty cover is a plain box; a cover that fails to load becomes one.
     expect(second.querySelector('img')).toBeNull();
+    await waitFor(() => expect(first.querySelector('img')).not.toBeNull());
     fireEvent.error(first.querySelector('img')!);
     expect(first.querySelector('img')).toBeNull();
 

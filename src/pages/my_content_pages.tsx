@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { ArrowLeft, Heart, History, Tv, X } from 'lucide-react';
-import { LorvekButtonStyles, LorvekColors } from '../core/theme';
+import { LorvekColors } from '../core/theme';
 import type { LiveFavorite } from '../models/live';
 import type { Favorite, PlayRecord } from '../models/movie';
 import { AsyncValue } from '../platform/async_value';
@@ -9,114 +9,20 @@ import { useAppNavigator } from '../platform/navigator_context';
 import { useNotifierState, useWatch } from '../platform/state_react';
 import { historyProvider } from '../providers/history_provider';
 import { configServiceProvider } from '../providers/service_providers';
+import {
+  _Empty,
+  Centered,
+  IconButton,
+  NetworkThumbnail,
+  ProgressIndicator,
+  TextButton,
+} from '../widgets/mine_page_kit';
 import { NamedIcon } from '../widgets/named_icon';
 import type { ConfigService } from '../services/config_service';
 
-/** Background of image placeholders. */
-const placeholderColor = '#302C16';
 const maxBodyWidth = 760;
 
 const ellipsis: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
-
-/** A flat button with accent text, for app-bar actions and links inside lists. */
-function TextButton({
-  label,
-  onPressed,
-  dataKey,
-}: {
-  label: string;
-  onPressed: () => void;
-  dataKey?: string;
-}) {
-  return (
-    <button type="button" data-key={dataKey} onClick={onPressed} style={LorvekButtonStyles.text}>
-      {label}
-    </button>
-  );
-}
-
-/** A round icon button with a tooltip that also names it for assistive technology. */
-function IconButton({
-  tooltip,
-  onPressed,
-  children,
-}: {
-  tooltip: string;
-  onPressed: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <button
-      type="button"
-      title={tooltip}
-      aria-label={tooltip}
-      onClick={onPressed}
-      style={LorvekButtonStyles.icon}
-    >
-      {children}
-    </button>
-  );
-}
-
-/** The spinning progress ring in the accent colour. */
-function ProgressIndicator() {
-  return (
-    <svg role="progressbar" aria-label="加载中" width={36} height={36} viewBox="0 0 36 36">
-      <circle
-        cx={18}
-        cy={18}
-        r={15}
-        fill="none"
-        stroke={LorvekColors.accent}
-        strokeWidth={4}
-        strokeLinecap="round"
-        strokeDasharray="70 100"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 18 18"
-          to="360 18 18"
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
-  );
-}
-
-/** A network image, or `fallback` when there is no URL or the image fails to load. */
-function NetworkImage({
-  url,
-  width,
-  height,
-  radius,
-  fallback,
-}: {
-  url: string | undefined;
-  width: number;
-  height: number;
-  radius: number;
-  fallback: ReactNode;
-}) {
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const box: CSSProperties = { width, height, borderRadius: radius, flexShrink: 0, overflow: 'hidden' };
-  if (url === undefined || url === '' || failedUrl === url) {
-    return <div style={{ ...box, background: placeholderColor }}>{fallback}</div>;
-  }
-  return (
-    <img
-      src={url}
-      alt=""
-      width={width}
-      height={height}
-      loading="lazy"
-      decoding="async"
-      onError={() => setFailedUrl(url)}
-      style={{ ...box, display: 'block', objectFit: 'cover', background: placeholderColor }}
-    />
-  );
-}
 
 export interface MineSubPageProps {
   title: string;
@@ -190,36 +96,6 @@ export function MineSubPage({ title, body, actions }: MineSubPageProps) {
         {body}
       </main>
     </div>
-  );
-}
-
-/** Fills the body and centres its child, for progress and empty notices. */
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {children}
-    </div>
-  );
-}
-
-/** The empty notice of a sub-page. */
-function _Empty({ icon, title, hint }: { icon: ReactNode; title: string; hint: string }) {
-  return (
-    <Centered>
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          padding: 32,
-          textAlign: 'center',
-        }}
-      >
-        {icon}
-        <div style={{ marginTop: 12, fontSize: 16, fontWeight: 600, color: LorvekColors.text }}>{title}</div>
-        <div style={{ marginTop: 6, fontSize: 13, color: LorvekColors.muted }}>{hint}</div>
-      </div>
-    </Centered>
   );
 }
 
@@ -414,7 +290,7 @@ function LiveFavoriteCard({
           cursor: 'pointer',
         }}
       >
-        <NetworkImage
+        <NetworkThumbnail
           url={favorite.logo}
           width={48}
           height={48}
@@ -526,7 +402,7 @@ function HistoryRow({
       data-key={dataKey}
       style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '10px 8px 10px 16px' }}
     >
-      <NetworkImage url={record.cover} width={44} height={60} radius={8} fallback={null} />
+      <NetworkThumbnail url={record.cover} width={44} height={60} radius={8} fallback={null} />
       <div style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minWidth: 0 }}>
         <span style={{ fontSize: 15, color: LorvekColors.text, ...ellipsis }}>{record.title}</span>
         <span style={{ marginTop: 4, fontSize: 12, color: LorvekColors.muted, ...ellipsis }}>

@@ -28,7 +28,8 @@ import {
 import { CmsCoverBinding } from '../services/cms_cover_binding';
 import { CmsCoverCache, type CmsCoverRequest } from '../services/cms_cover_cache';
 import { CmsMediaFailure, CmsMediaIdentity } from '../services/cms_media_access';
-import { CmsAutoCover, cmsCoverCacheProvider, CmsCoverScope } from './cms_auto_cover';
+import { cmsCoverCacheProvider } from '../providers/cms_catalog_provider';
+import { CmsAutoCover, CmsCoverScope } from './cms_auto_cover';
 
 afterEach(cleanup);
 

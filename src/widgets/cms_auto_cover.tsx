@@ -15,25 +15,14 @@ import {
   type ReactNode,
 } from 'react';
 import type { VideoDetail } from '../models/movie';
-import {
-  platformDecodedImageCache,
-  useDecodedImageCache,
-  type DecodedImage,
-  type MemoryImageSource,
-} from '../platform/image_decode';
+import { useDecodedImageCache, type DecodedImage, type MemoryImageSource } from '../platform/image_decode';
 import { useIsRouteCurrent } from '../platform/page_stack';
-import { provider } from '../platform/state';
 import { useNotifierState, useWatch } from '../platform/state_react';
 import { useTickersEnabled, VisibilityGeometryContext } from '../platform/visibility';
-import { cmsCatalogRevisionProvider } from '../providers/cms_catalog_provider';
+import { cmsCatalogRevisionProvider, cmsCoverCacheProvider } from '../providers/cms_catalog_provider';
 import type { CmsCoverBinding } from '../services/cms_cover_binding';
-import { CmsCoverCache, type CmsCoverRequest } from '../services/cms_cover_cache';
-import {
-  CmsMediaFailure,
-  type CmsCurrencyCheck,
-  type CmsMediaCancellation,
-  type CmsMediaIdentity,
-} from '../services/cms_media_access';
+import type { CmsCoverCache } from '../services/cms_cover_cache';
+import type { CmsCurrencyCheck, CmsMediaCancellation, CmsMediaIdentity } from '../services/cms_media_access';
 import {
   CmsAutoCoverController,
   type CmsAutoCoverConfig,
@@ -44,27 +33,6 @@ import {
 
 export { CmsCoverScope, cmsCoverDecodeWidth, type CmsCoverStatus } from './cms_auto_cover_controller';
 export { CmsCoverBinding, type CmsCoverOnlyAccess } from '../services/cms_cover_binding';
-
-// ---------------------------------------------------------------------------------------------
-// The shared cover cache
-// ---------------------------------------------------------------------------------------------
-
-/** This platform fetches covers only through a source scope: without one every request fails. */
-function unsupportedTransport(): CmsCoverRequest {
-  return { result: Promise.reject(new CmsMediaFailure('unsupported_platform')), cancel: () => undefined };
-}
-
-/**
- * The container's cover cache, for cover views given no cache of their own. Its transport fails
- * every request with "unsupported_platform"; bytes leaving it take their decoded images along.
- */
-export const cmsCoverCacheProvider = provider('cmsCoverCacheProvider', (ref) => {
-  const cache = new CmsCoverCache(unsupportedTransport, (bytes) => {
-    platformDecodedImageCache().evictBytes(bytes);
-  });
-  ref.onDispose(() => cache.dispose());
-  return cache;
-});
 
 // ---------------------------------------------------------------------------------------------
 // The image
