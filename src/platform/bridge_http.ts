@@ -73,6 +73,7 @@ const ERROR_TYPES: ReadonlySet<string> = new Set<HttpErrorType>([
   'cancel',
   'connectionError',
   'badBody',
+  'bodyTooLarge',
   'unknown',
 ]);
 

@@ -33,7 +33,18 @@ export interface HttpOptions {
   /** At most this many redirects are followed (default 5). */
   readonly maxRedirects?: number;
   readonly responseType?: ResponseType;
+  /**
+   * The whole request, redirects and the whole body included, must end within this many ms; a
+   * streamed body must end by then too. Unlike the receive time-out, a slow but steady answer
+   * does not keep it alive.
+   */
+  readonly deadlineMs?: number;
+  /** A bytes, text or JSON body longer than this fails with `bodyTooLarge` (default 16 MiB). */
+  readonly maxBodyBytes?: number;
 }
+
+/** The cap of a whole-body read when the options name none. */
+export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
 
 export interface RequestOptions extends HttpOptions {
   readonly cancelToken?: CancelToken;
@@ -110,6 +121,7 @@ export type HttpErrorType =
   | 'cancel'
   | 'connectionError'
   | 'badBody'
+  | 'bodyTooLarge'
   | 'unknown';
 
 export class HttpClientError extends Error {
@@ -187,7 +199,14 @@ function mergeHeaders(
   return [...merged.values()];
 }
 
-export async function readAllBytes(stream: ReadableStream<Uint8Array> | null): Promise<Uint8Array> {
+/**
+ * The whole body; past `maxBytes` the transfer is cancelled and the read fails with
+ * `bodyTooLarge`, so an endless answer cannot grow memory without bound.
+ */
+export async function readAllBytes(
+  stream: ReadableStream<Uint8Array> | null,
+  maxBytes = DEFAULT_MAX_BODY_BYTES,
+): Promise<Uint8Array> {
   if (!stream) return new Uint8Array(0);
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
@@ -195,8 +214,13 @@ export async function readAllBytes(stream: ReadableStream<Uint8Array> | null): P
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    chunks.push(value);
     size += value.byteLength;
+    if (size > maxBytes) {
+      chunks.length = 0;
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge(maxBytes);
+    }
+    chunks.push(value);
   }
   if (chunks.length === 1) return chunks[0]!;
   const out = new Uint8Array(size);
@@ -247,12 +271,36 @@ export class HttpClient {
   ): Promise<HttpResponse<T>> {
     if (this._closed) throw new HttpClientError('connectionError', 'the client is closed');
     const o = { ...this.options, ...options, headers: undefined };
+    const deadline =
+      o.deadlineMs === undefined ? undefined : startDeadline(o.deadlineMs, options.cancelToken);
+    const signal = deadline?.signal ?? options.cancelToken?.signal;
+    let handedOver = false;
+    try {
+      return await this._exchange<T>(method, url, body, options, o, signal, (stream) => {
+        if (!deadline) return stream;
+        handedOver = true;
+        return endingWith(stream, deadline.stop);
+      });
+    } finally {
+      if (!handedOver) deadline?.stop();
+    }
+  }
+
+  private async _exchange<T>(
+    method: HttpMethod,
+    url: string,
+    body: Uint8Array | string | undefined,
+    options: RequestOptions,
+    o: Omit<RequestOptions, 'headers'>,
+    signal: AbortSignal | undefined,
+    handOver: (stream: ReadableStream<Uint8Array>) => ReadableStream<Uint8Array>,
+  ): Promise<HttpResponse<T>> {
     const headers = mergeHeaders(this.options.headers, options.headers);
     const validate = o.validateStatus ?? defaultValidateStatus;
     const follow = o.followRedirects ?? true;
     const maxRedirects = o.maxRedirects ?? 5;
     const responseType = o.responseType ?? 'json';
-    const signal = options.cancelToken?.signal;
+    const maxBodyBytes = o.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
     const redirects: RedirectRecord[] = [];
     let bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
     let current = url;
@@ -280,29 +328,6 @@ export class HttpClient {
         ...(o.receiveTimeoutMs !== undefined ? { receiveTimeoutMs: o.receiveTimeoutMs } : {}),
         ...(signal ? { signal } : {}),
       });
-      const location = exchange.headers.value('location');
-      if (follow && REDIRECT_STATUSES.has(exchange.status) && location !== undefined) {
-        await exchange.body?.cancel().catch(() => undefined);
-        if (redirects.length >= maxRedirects) {
-          throw new HttpClientError('badResponse', `more than ${maxRedirects} redirects`);
-        }
-        const next = new URL(location, current).toString();
-        const keepsMethod = exchange.status === 307 || exchange.status === 308;
-        const nextMethod: HttpMethod = keepsMethod || currentMethod === 'HEAD' ? currentMethod : 'GET';
-        if (nextMethod !== currentMethod) {
-          bytes = undefined;
-          currentHeaders = currentHeaders.filter(([n]) => !/^content-(type|length)$/i.test(n));
-        }
-        if (new URL(next).origin !== target.origin) {
-          // Credentials never follow a redirect to another origin.
-          currentHeaders = currentHeaders.filter(([n]) => !/^(authorization|cookie)$/i.test(n));
-        }
-        redirects.push({ statusCode: exchange.status, method: nextMethod, location: next });
-        current = next;
-        currentMethod = nextMethod;
-        continue;
-      }
-
       const make = <D>(data: D): HttpResponse<D> => ({
         statusCode: exchange.status,
         statusMessage: exchange.statusText,
@@ -313,16 +338,54 @@ export class HttpClient {
         realUri: current,
       });
 
+      const location = exchange.headers.value('location');
+      if (follow && REDIRECT_STATUSES.has(exchange.status) && location !== undefined) {
+        await exchange.body?.cancel().catch(() => undefined);
+        if (redirects.length >= maxRedirects) {
+          throw new HttpClientError('badResponse', `more than ${maxRedirects} redirects`, make(null));
+        }
+        const nextUrl = new URL(location, current);
+        const next = nextUrl.toString();
+        const keepsMethod = exchange.status === 307 || exchange.status === 308;
+        const nextMethod: HttpMethod = keepsMethod || currentMethod === 'HEAD' ? currentMethod : 'GET';
+        if (nextMethod !== currentMethod) {
+          bytes = undefined;
+          currentHeaders = currentHeaders.filter(([n]) => !/^content-(type|length)$/i.test(n));
+        }
+        if (nextUrl.origin !== target.origin) {
+          // Credentials never follow a redirect to another origin.
+          currentHeaders = currentHeaders.filter(([n]) => !/^(authorization|cookie)$/i.test(n));
+        }
+        redirects.push({ statusCode: exchange.status, method: nextMethod, location: next });
+        current = next;
+        currentMethod = nextMethod;
+        continue;
+      }
+
       if (!validate(exchange.status)) {
         await exchange.body?.cancel().catch(() => undefined);
         throw new HttpClientError('badResponse', `status ${exchange.status}`, make(null));
       }
       if (responseType === 'stream') {
-        const stream = exchange.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() });
+        const stream = handOver(exchange.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() }));
         const data: ResponseBodyStream = { stream, cancel: () => stream.cancel() };
         return make(data) as HttpResponse<T>;
       }
-      const all = await readAllBytes(exchange.body);
+      // A declared length past the cap fails before a byte is read.
+      const declared = exchange.headers.value('content-length');
+      if (declared !== undefined && /^[0-9]+$/.test(declared) && Number(declared) > maxBodyBytes) {
+        await exchange.body?.cancel().catch(() => undefined);
+        throw tooLarge(maxBodyBytes, make(null));
+      }
+      let all: Uint8Array;
+      try {
+        all = await readAllBytes(exchange.body, maxBodyBytes);
+      } catch (error) {
+        if (error instanceof HttpClientError && error.type === 'bodyTooLarge') {
+          throw tooLarge(maxBodyBytes, make(null));
+        }
+        throw error;
+      }
       if (currentMethod === 'HEAD') return make(null) as HttpResponse<T>;
       if (responseType === 'bytes') return make(all) as HttpResponse<T>;
       const text = textDecoder.decode(all);
@@ -336,6 +399,61 @@ export class HttpClient {
       }
     }
   }
+}
+
+function tooLarge(maxBytes: number, response?: HttpResponse): HttpClientError {
+  return new HttpClientError('bodyTooLarge', `the body is larger than ${maxBytes} bytes`, response);
+}
+
+/** One signal for the whole request: the caller's cancellation, or the deadline passing. */
+function startDeadline(
+  ms: number,
+  cancelToken: CancelToken | undefined,
+): { readonly signal: AbortSignal; stop(): void } {
+  const controller = new AbortController();
+  const outer = cancelToken?.signal;
+  const onCancel = () => controller.abort(cancelled(outer!));
+  if (outer?.aborted) onCancel();
+  else outer?.addEventListener('abort', onCancel, { once: true });
+  const timer = setTimeout(
+    () => controller.abort(new HttpClientError('receiveTimeout', `the response did not end within ${ms} ms`)),
+    Math.max(0, ms),
+  );
+  return {
+    signal: controller.signal,
+    stop() {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onCancel);
+    },
+  };
+}
+
+/** `stream` unchanged, with `done` called once it ends, fails or is cancelled. */
+function endingWith(stream: ReadableStream<Uint8Array>, done: () => void): ReadableStream<Uint8Array> {
+  const reader = stream.getReader();
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          const next = await reader.read();
+          if (next.done) {
+            done();
+            controller.close();
+          } else {
+            controller.enqueue(next.value);
+          }
+        } catch (error) {
+          done();
+          controller.error(error);
+        }
+      },
+      cancel(reason) {
+        done();
+        return reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
 }
 
 function cancelled(signal: AbortSignal): HttpClientError {

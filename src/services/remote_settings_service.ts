@@ -53,6 +53,9 @@ export const coverRelayHosts: readonly string[] = Object.freeze(['img.lorvek-cdn
 /** The time-outs of the settings and announcement fetches, in milliseconds. */
 export const remoteSettingsConnectTimeoutMs = 8000;
 export const remoteSettingsReceiveTimeoutMs = 8000;
+/** Each settings or start-up document must arrive whole within this time, and be at most this large. */
+export const remoteSettingsDeadlineMs = 30_000;
+export const remoteSettingsMaxBytes = 4 * 1024 * 1024;
 
 const SOURCE_KEY = /^[A-Za-z0-9_-]{1,100}$/;
 
@@ -471,7 +474,10 @@ export class RemoteSettingsService {
     return this._origin === undefined ? undefined : tryParseWebUri(`${this._origin}${path}`);
   }
 
-  /** Fetches one JSON object with a client of its own: 8 s to connect, 8 s to receive, status 200 only. */
+  /**
+   * Fetches one JSON object with a client of its own: 8 s to connect, 8 s to receive, 30 s and
+   * 4 MiB for the whole document, status 200 only.
+   */
   private async _defaultFetch(uri: WebUri): Promise<JsonObject> {
     let client: HttpClient | undefined;
     try {
@@ -479,6 +485,8 @@ export class RemoteSettingsService {
         {
           connectTimeoutMs: remoteSettingsConnectTimeoutMs,
           receiveTimeoutMs: remoteSettingsReceiveTimeoutMs,
+          deadlineMs: remoteSettingsDeadlineMs,
+          maxBodyBytes: remoteSettingsMaxBytes,
           responseType: 'text',
           validateStatus: (status) => status === 200,
         },

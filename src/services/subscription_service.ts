@@ -19,6 +19,17 @@ import type { ConfigService } from './config_service';
 /** A subscription whose last update is younger than this many whole hours is not refreshed at start. */
 export const subscriptionRefreshHours = 24;
 
+/**
+ * The bounds of one document download: a silent or endless host must not hold every later
+ * subscription, nor fill memory.
+ */
+export const subscriptionDownloadOptions = Object.freeze({
+  connectTimeoutMs: 10_000,
+  receiveTimeoutMs: 15_000,
+  deadlineMs: 60_000,
+  maxBodyBytes: 4 * 1024 * 1024,
+});
+
 const SUBSCRIPTION_FROM = 'subscription';
 
 /** A failed download or import of a subscription document. */
@@ -245,7 +256,10 @@ export class SubscriptionService {
   /** GETs a document and builds its items; every failure becomes a `SubscriptionSyncError`. */
   private async _download(url: string, subscriptionId: string): Promise<SubscriptionItems> {
     try {
-      const response = await this.client.get<string>(url, { responseType: 'text' });
+      const response = await this.client.get<string>(url, {
+        ...subscriptionDownloadOptions,
+        responseType: 'text',
+      });
       const document = this._decodeBody(
         response.data,
         isJsonLabelled(response.headers.value('content-type')),

@@ -4,6 +4,7 @@
  */
 import {
   CancelToken,
+  DEFAULT_MAX_BODY_BYTES,
   HttpClient,
   HttpClientError,
   type HttpAdapter,
@@ -12,6 +13,7 @@ import {
   type ResponseBodyStream,
 } from '../http';
 import {
+  BIG_BODY_BYTES,
   closedPort,
   startLoopbackServer,
   startRawServer,
@@ -213,6 +215,63 @@ export function describeHttpAdapter(name: string, make: MakeAdapter): void {
       const started = Date.now();
       while (Date.now() - started < 500) await reader.read();
       await reader.cancel();
+    });
+
+    it.each(['bytes', 'text', 'json'] as const)(
+      'caps a whole %s body and cancels the transfer',
+      async (responseType) => {
+        const dropped = server.dropped('/endless');
+        const error = await expectFailure(
+          client({ responseType, maxBodyBytes: 8 * 1024 }).get(`${server.origin}/endless`),
+          'bodyTooLarge',
+        );
+        expect(error.message).toBe('the body is larger than 8192 bytes');
+        expect(error.response?.statusCode).toBe(200);
+        await dropped;
+      },
+    );
+
+    it('fails a declared length past the cap before reading, and reads a body of exactly the cap', async () => {
+      await expectFailure(
+        client({ maxBodyBytes: BIG_BODY_BYTES - 1 }).get(`${server.origin}/big`),
+        'bodyTooLarge',
+      );
+      const whole = await client({ responseType: 'bytes', maxBodyBytes: BIG_BODY_BYTES }).get<Uint8Array>(
+        `${server.origin}/big`,
+      );
+      expect(whole.data.byteLength).toBe(BIG_BODY_BYTES);
+      // Without an option the default cap holds.
+      const huge = await startRawServer(
+        `HTTP/1.1 200 OK\r\nContent-Length: ${DEFAULT_MAX_BODY_BYTES + 1}\r\nConnection: close\r\n\r\nx`,
+      );
+      toClose.push(huge);
+      await expectFailure(client().get(`${huge.origin}/`), 'bodyTooLarge');
+    });
+
+    it('ends a trickling answer at the whole-response deadline, which the receive time-out never would', async () => {
+      // One byte a second: each gap is shorter than the receive time-out.
+      const dropped = server.dropped('/trickle');
+      const error = await expectFailure(
+        client({ receiveTimeoutMs: 1500, deadlineMs: 1200 }).get(`${server.origin}/trickle`),
+        'receiveTimeout',
+      );
+      expect(error.message).toBe('the response did not end within 1200 ms');
+      await dropped;
+
+      // A streamed body must end by the deadline too.
+      const endlessDropped = server.dropped('/endless');
+      const res = await client({ responseType: 'stream', deadlineMs: 300 }).get<ResponseBodyStream>(
+        `${server.origin}/endless`,
+      );
+      await expectFailure(new Response(res.data.stream).arrayBuffer(), 'receiveTimeout');
+      await endlessDropped;
+
+      // A request that ends in time is not disturbed by its deadline.
+      const quick = await client({ deadlineMs: 200, responseType: 'stream' }).get<ResponseBodyStream>(
+        `${server.origin}/tiny`,
+      );
+      await new Promise((done) => setTimeout(done, 300));
+      expect(await new Response(quick.data.stream).text()).toBe('ok');
     });
 
     it.each([

@@ -74,6 +74,7 @@ const bigBody = Buffer.alloc(BIG_BODY_BYTES, 0x61);
  * - /silent: never answers
  * - /stall: the head and one chunk, then nothing
  * - /broken: a Content-Length of 100, 10 bytes, then the connection is dropped
+ * - /trickle?ms=<n>: one byte every <n> ms (default 1000), never ending
  */
 export async function startLoopbackServer(): Promise<LoopbackServer> {
   return startRouted(() => createHttpServer());
@@ -162,6 +163,14 @@ function route(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
     }
     case 'silent':
       return;
+    case 'trickle': {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const every = Number(url.searchParams.get('ms') ?? 1000);
+      res.write('{');
+      const timer = setInterval(() => res.write(' '), every);
+      res.once('close', () => clearInterval(timer));
+      return;
+    }
     case 'stall':
       res.writeHead(200, { 'Content-Length': '100' });
       res.write('0123456789');
