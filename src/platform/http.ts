@@ -344,7 +344,13 @@ export class HttpClient {
         if (redirects.length >= maxRedirects) {
           throw new HttpClientError('badResponse', `more than ${maxRedirects} redirects`, make(null));
         }
-        const nextUrl = new URL(location, current);
+        let nextUrl: URL;
+        try {
+          nextUrl = new URL(location, current);
+        } catch (cause) {
+          const message = `the redirect's Location is not a URL: ${location}`;
+          throw new HttpClientError('badResponse', message, make(null), { cause });
+        }
         const next = nextUrl.toString();
         const keepsMethod = exchange.status === 307 || exchange.status === 308;
         const nextMethod: HttpMethod = keepsMethod || currentMethod === 'HEAD' ? currentMethod : 'GET';

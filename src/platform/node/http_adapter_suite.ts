@@ -114,6 +114,13 @@ export function describeHttpAdapter(name: string, make: MakeAdapter): void {
       expect((await client({ maxRedirects: 3 }).get(`${server.origin}/chain/3`)).redirects).toHaveLength(3);
     });
 
+    it('refuses a redirect whose Location is not a URL as a bad response', async () => {
+      const to = encodeURIComponent('http://[::');
+      const error = await expectFailure(client().get(`${server.origin}/moved/302?to=${to}`), 'badResponse');
+      expect(error.message).toBe("the redirect's Location is not a URL: http://[::");
+      expect(error.response?.statusCode).toBe(302);
+    });
+
     it('sends HEAD and POST as asked', async () => {
       const head = await client().head(`${server.origin}/tiny`);
       expect([head.statusCode, head.data, head.headers.value('content-length')]).toEqual([200, null, '2']);
