@@ -41,7 +41,22 @@ describe('source URIs read from their raw text', () => {
     ['http://example.com:8o/', null],
     ['http://[::1/', null],
     ['http://exa mple.com/', null],
-    ['http://例子.com/', null],
+    // An internationalised host is read by its ASCII form; one that the parser would rewrite into
+    // another name, or that holds characters no host may hold, is refused.
+    ['http://例子.com/', 'http://xn--fsqu00a.com/'],
+    ['https://Bücher.example/a', 'https://xn--bcher-kva.example/a'],
+    ['http://例子.测试:8080/x?q=1', 'http://xn--fsqu00a.xn--0zwm56d:8080/x?q=1'],
+    ['http://straße.de/', 'http://xn--strae-oqa.de/'],
+    ['http://xn--fsqu00a.com/', 'http://xn--fsqu00a.com/'],
+    ['http://ｅｘａｍｐｌｅ.com/', null],
+    ['http://０ｘ７ｆ.１/', null],
+    ['http://例子。com/', null],
+    ['http://exa\u00admple.com/', null],
+    ['http://例子.123/', null],
+    ['http://例子!.com/', null],
+    ['http://例子%2Ecom/', null],
+    ['http://例\u3000子.com/', null],
+    ['http://user@例子.com/', null],
     // Schemes other than http and https, relative and empty texts.
     ['ftp://example.com/', null],
     ['javascript:alert(1)', null],
@@ -108,6 +123,13 @@ describe('canonical source URIs', () => {
     expect(canonicalSourceUri('http://example.com/?q=a+b')?.text).toBe(
       canonicalSourceUri('http://example.com/?q=a%20b')?.text,
     );
+  });
+
+  it('are the same for an internationalised host and its ASCII form', () => {
+    const written = canonicalSourceUri('http://例子.com/api.php?b=1&a=2');
+    expect(written?.text).toBe('http://xn--fsqu00a.com/api.php?a=2&b=1');
+    expect(written?.equals(canonicalSourceUri('http://XN--FSQU00A.com/api.php?a=2&b=1'))).toBe(true);
+    expect(written?.origin).toBe('http://xn--fsqu00a.com');
   });
 
   it('keep a URI without parameters as parsed and give none for a repeated name', () => {

@@ -9,6 +9,9 @@
  * would silently repair is refused, and only then is `URL` used, for normalisation: scheme and host
  * in lower case, the default port left out, dot segments removed, unsafe characters
  * percent-encoded. Two URIs are the same URI when their normalised texts are equal.
+ *
+ * An internationalised host ("例子.com") is read by the ASCII form that the parser gives it
+ * ("xn--fsqu00a.com"), so the normalised text, the origin and every comparison use that form.
  */
 
 /** A text that is not a web URI as the app reads one. */
@@ -34,6 +37,9 @@ const COMPONENTS = /^(?:([^:/?#]*):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const USER_INFO = /^[A-Za-z0-9._~!$&'()*+,;=:%-]*$/;
 const REG_NAME = /^[A-Za-z0-9._~-]+$/;
+/** A host written with characters beyond ASCII, the ASCII ones among them those of `REG_NAME`. */
+const INTERNATIONAL_NAME = /^(?:[A-Za-z0-9._~-]|[^\x00-\x7f])+$/;
+const NON_ASCII = /[^\x00-\x7f]/;
 const IP_LITERAL = /^\[[0-9A-Fa-f:.]+\]$/;
 const PORT = /^[0-9]{1,5}$/;
 const NUMERIC_LABEL = /^(?:0[xX][0-9A-Fa-f]*|[0-9]+)$/;
@@ -105,6 +111,8 @@ function checkHost(text: string, host: string): void {
     if (!IP_LITERAL.test(host)) fail(text, 'a malformed IP literal');
     return;
   }
+  // An internationalised host is checked in its ASCII form, once the parser has made it.
+  if (NON_ASCII.test(host) && INTERNATIONAL_NAME.test(host)) return;
   if (!REG_NAME.test(host)) fail(text, 'a host with characters the app does not accept');
   // The WHATWG parser reads a host whose last label is a number as an IPv4 address in any of its
   // legacy forms (hex, octal, fewer parts); only the plain dotted form is accepted as written.
@@ -115,13 +123,38 @@ function checkHost(text: string, host: string): void {
   }
 }
 
+/**
+ * The ASCII form that the parser gave an internationalised host must be that host, label by label:
+ * each label written with characters beyond ASCII became a punycode ("xn--") label and each ASCII
+ * label stayed as written. The parser also folds full-width letters and digits, ideographic full
+ * stops and invisible characters into plain ASCII ("ｅｘａｍｐｌｅ.com", "０ｘ７ｆ.１", "例子。com"):
+ * such a host would name another one than it shows, and is refused. The ASCII form then meets the
+ * rules of an ASCII host.
+ */
+function checkAsciiForm(text: string, host: string, ascii: string): void {
+  const written = host.split('.');
+  const labels = ascii.split('.');
+  const same =
+    written.length === labels.length &&
+    written.every((label, i) =>
+      NON_ASCII.test(label) ? labels[i]!.startsWith('xn--') : labels[i] === label.toLowerCase(),
+    );
+  if (!same) fail(text, 'an internationalised host that the parser rewrites');
+  checkHost(text, ascii);
+}
+
 interface RawParts {
   readonly userInfo: string | undefined;
   readonly hasQuery: boolean;
   readonly hasFragment: boolean;
 }
 
-function checkRaw(text: string): RawParts {
+interface CheckedRaw extends RawParts {
+  /** The host as written. */
+  readonly host: string;
+}
+
+function checkRaw(text: string): CheckedRaw {
   if (hasForbiddenCharacter(text)) fail(text, 'a control character, space or backslash');
   if (LONE_SURROGATE.test(text)) fail(text, 'a lone surrogate');
   if (BAD_PERCENT.test(text)) fail(text, 'a malformed percent escape');
@@ -160,7 +193,7 @@ function checkRaw(text: string): RawParts {
   }
   checkHost(text, host);
   if (port !== undefined && (!PORT.test(port) || Number(port) > 65535)) fail(text, 'a malformed port');
-  return { userInfo, hasQuery: query !== undefined, hasFragment: fragment !== undefined };
+  return { userInfo, hasQuery: query !== undefined, hasFragment: fragment !== undefined, host };
 }
 
 /** A checked, normalised http or https URI. Immutable. */
@@ -213,6 +246,7 @@ export class WebUri {
       return fail(text, 'refused by the URL parser');
     }
     if (url.hostname === '') fail(text, 'no host');
+    if (NON_ASCII.test(raw.host)) checkAsciiForm(text, raw.host, url.hostname);
     return new WebUri(url, raw, text);
   }
 
