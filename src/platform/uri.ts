@@ -38,8 +38,8 @@ const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const USER_INFO = /^[A-Za-z0-9._~!$&'()*+,;=:%-]*$/;
 const REG_NAME = /^[A-Za-z0-9._~-]+$/;
 /** A host written with characters beyond ASCII, the ASCII ones among them those of `REG_NAME`. */
-const INTERNATIONAL_NAME = /^(?:[A-Za-z0-9._~-]|[^\x00-\x7f])+$/;
-const NON_ASCII = /[^\x00-\x7f]/;
+const INTERNATIONAL_NAME = /^(?:[A-Za-z0-9._~-]|[\u0080-\uFFFF])+$/;
+const NON_ASCII = /[\u0080-\uFFFF]/;
 const IP_LITERAL = /^\[[0-9A-Fa-f:.]+\]$/;
 const PORT = /^[0-9]{1,5}$/;
 const NUMERIC_LABEL = /^(?:0[xX][0-9A-Fa-f]*|[0-9]+)$/;
