@@ -136,6 +136,7 @@ describe('the HTTP bridge', () => {
     ['a body that is not base64', { body: 'no base64!' }, 'body must be base64 text'],
     ['a zero time-out', { receiveTimeoutMs: 0 }, 'receiveTimeoutMs must be a positive number'],
     ['a time-out as text', { connectTimeoutMs: '5' }, 'connectTimeoutMs must be a positive number'],
+    ['decompress as text', { decompress: 'yes' }, 'decompress must be true or false'],
     ['an unknown field', { followRedirects: true }, 'unknown field "followRedirects"'],
   ])('refuses an envelope with %s', async (_, change, error) => {
     const envelope = { method: 'GET', url: `${server.origin}/tiny`, headers: [], ...change };

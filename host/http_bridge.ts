@@ -177,6 +177,7 @@ const ENVELOPE_KEYS = new Set([
   'connectTimeoutMs',
   'sendTimeoutMs',
   'receiveTimeoutMs',
+  'decompress',
 ]);
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
@@ -232,12 +233,15 @@ export function readEnvelope(value: unknown): CheckedEnvelope | string {
     if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) return `${key} must be a positive number`;
     timeouts[key] = ms;
   }
+  if (v.decompress !== undefined && typeof v.decompress !== 'boolean')
+    return 'decompress must be true or false';
   return {
     method,
     url,
     headers: pairs,
     ...(bytes !== undefined ? { body: bytes } : {}),
     ...timeouts,
+    ...(v.decompress === true ? { decompress: true } : {}),
   };
 }
 

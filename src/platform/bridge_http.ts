@@ -44,6 +44,8 @@ export interface HttpBridgeEnvelope {
   readonly connectTimeoutMs?: number;
   readonly sendTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
+  /** The host decodes the body from its Content-Encoding. */
+  readonly decompress?: boolean;
 }
 
 export interface HttpBridgeHead {
@@ -276,6 +278,7 @@ export class BridgeHttpAdapter implements HttpAdapter {
       ...(request.connectTimeoutMs !== undefined ? { connectTimeoutMs: request.connectTimeoutMs } : {}),
       ...(request.sendTimeoutMs !== undefined ? { sendTimeoutMs: request.sendTimeoutMs } : {}),
       ...(request.receiveTimeoutMs !== undefined ? { receiveTimeoutMs: request.receiveTimeoutMs } : {}),
+      ...(request.decompress ? { decompress: true } : {}),
     };
 
     let answer: Response;

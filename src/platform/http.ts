@@ -41,6 +41,8 @@ export interface HttpOptions {
   readonly deadlineMs?: number;
   /** A bytes, text or JSON body longer than this fails with `bodyTooLarge` (default 16 MiB). */
   readonly maxBodyBytes?: number;
+  /** Bodies arrive decoded from their Content-Encoding (gzip, deflate, br) when true. */
+  readonly decompress?: boolean;
 }
 
 /** The cap of a whole-body read when the options name none. */
@@ -78,6 +80,11 @@ export class HttpHeaders {
 
   has(name: string): boolean {
     return this._map.has(name.toLowerCase());
+  }
+
+  /** Removes every value of `name`. */
+  delete(name: string): void {
+    this._map.delete(name.toLowerCase());
   }
 
   /** Every (name, value) pair, one per value. */
@@ -162,6 +169,8 @@ export interface AdapterRequest {
   readonly connectTimeoutMs?: number;
   readonly sendTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
+  /** Decode the body from its Content-Encoding and drop Content-Encoding and Content-Length. */
+  readonly decompress?: boolean;
   readonly signal?: AbortSignal;
 }
 
@@ -176,7 +185,8 @@ export interface AdapterResponse {
 /**
  * Performs one HTTP exchange without following redirects. Fails with `HttpClientError` of type
  * connectionTimeout, sendTimeout, receiveTimeout, cancel, badCertificate, connectionError or
- * badBody (a response the parser refused, such as a malformed Content-Length).
+ * badBody (a response the parser refused, such as a malformed Content-Length, or a body that
+ * cannot be decoded when decoding was asked for).
  */
 export interface HttpAdapter {
   fetch(request: AdapterRequest): Promise<AdapterResponse>;
@@ -326,6 +336,7 @@ export class HttpClient {
         ...(o.connectTimeoutMs !== undefined ? { connectTimeoutMs: o.connectTimeoutMs } : {}),
         ...(o.sendTimeoutMs !== undefined ? { sendTimeoutMs: o.sendTimeoutMs } : {}),
         ...(o.receiveTimeoutMs !== undefined ? { receiveTimeoutMs: o.receiveTimeoutMs } : {}),
+        ...(o.decompress ? { decompress: true } : {}),
         ...(signal ? { signal } : {}),
       });
       const make = <D>(data: D): HttpResponse<D> => ({

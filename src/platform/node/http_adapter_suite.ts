@@ -15,6 +15,8 @@ import {
 import {
   BIG_BODY_BYTES,
   closedPort,
+  CODED_BODIES,
+  CODED_TEXT,
   startLoopbackServer,
   startRawServer,
   startSilentServer,
@@ -279,6 +281,34 @@ export function describeHttpAdapter(name: string, make: MakeAdapter): void {
       );
       await new Promise((done) => setTimeout(done, 300));
       expect(await new Response(quick.data.stream).text()).toBe('ok');
+    });
+
+    it.each([
+      ['gzip', true],
+      ['deflate', true],
+      ['raw-deflate', true],
+      ['br', true],
+      ['gzip-then-br', true],
+      ['identity', false],
+    ])('decodes a %s body when asked', async (name, dropsLength) => {
+      const res = await client({ decompress: true }).get<string>(`${server.origin}/coded/${name}`);
+      expect(res.data).toBe(CODED_TEXT);
+      expect(res.headers.has('content-length')).toBe(!dropsLength);
+      expect(res.headers.has('content-encoding')).toBe(!dropsLength);
+      expect(res.headers.value('content-type')).toBe('text/plain');
+    });
+
+    it('leaves a coded body as sent unless asked, and refuses one it cannot decode', async () => {
+      const raw = await client({ responseType: 'bytes' }).get<Uint8Array>(`${server.origin}/coded/gzip`);
+      expect(Buffer.from(raw.data).equals(CODED_BODIES.gzip!.body)).toBe(true);
+      expect(raw.headers.value('content-encoding')).toBe('gzip');
+
+      const unknown = await expectFailure(
+        client({ decompress: true }).get(`${server.origin}/coded/unknown`),
+        'badBody',
+      );
+      expect(unknown.message).toBe('the body is in an unknown coding: x-squeeze');
+      await expectFailure(client({ decompress: true }).get(`${server.origin}/coded/broken-gzip`), 'badBody');
     });
 
     it.each([

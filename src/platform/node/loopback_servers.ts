@@ -12,6 +12,7 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 
 import { generate } from 'selfsigned';
 
@@ -62,6 +63,25 @@ function track(server: Server | ReturnType<typeof createTcpServer>): Set<Socket>
 export const BIG_BODY_BYTES = 2 * 1024 * 1024;
 const bigBody = Buffer.alloc(BIG_BODY_BYTES, 0x61);
 
+/** The decoded text of every /coded/<name> route: large enough to span several chunks. */
+export const CODED_TEXT = Array.from({ length: 4000 }, (_, i) => `第${i}行 line ${i}\n`).join('');
+const codedSource = Buffer.from(CODED_TEXT);
+const brokenGzip = gzipSync(codedSource);
+brokenGzip.fill(0x55, 20, 60);
+
+/** /coded/<name>: its Content-Encoding and its body. */
+export const CODED_BODIES: Readonly<Record<string, { readonly coding: string; readonly body: Buffer }>> = {
+  gzip: { coding: 'gzip', body: gzipSync(codedSource) },
+  deflate: { coding: 'deflate', body: deflateSync(codedSource) },
+  // Some servers send "deflate" without the zlib wrapper.
+  'raw-deflate': { coding: 'deflate', body: deflateRawSync(codedSource) },
+  br: { coding: 'br', body: brotliCompressSync(codedSource) },
+  'gzip-then-br': { coding: 'gzip, br', body: brotliCompressSync(gzipSync(codedSource)) },
+  identity: { coding: 'identity', body: codedSource },
+  unknown: { coding: 'x-squeeze', body: codedSource },
+  'broken-gzip': { coding: 'gzip', body: brokenGzip },
+};
+
 /**
  * Routes:
  * - /status/<code>: that status, body "status <code>"
@@ -75,6 +95,7 @@ const bigBody = Buffer.alloc(BIG_BODY_BYTES, 0x61);
  * - /stall: the head and one chunk, then nothing
  * - /broken: a Content-Length of 100, 10 bytes, then the connection is dropped
  * - /trickle?ms=<n>: one byte every <n> ms (default 1000), never ending
+ * - /coded/<name>: `CODED_TEXT` with a Content-Encoding and Content-Length (see `CODED_BODIES`)
  */
 export async function startLoopbackServer(): Promise<LoopbackServer> {
   return startRouted(() => createHttpServer());
@@ -170,6 +191,11 @@ function route(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
       const timer = setInterval(() => res.write(' '), every);
       res.once('close', () => clearInterval(timer));
       return;
+    }
+    case 'coded': {
+      const coded = CODED_BODIES[parts[1] ?? ''];
+      if (!coded) break;
+      return send(200, coded.body, { 'Content-Encoding': coded.coding, 'Content-Type': 'text/plain' });
     }
     case 'stall':
       res.writeHead(200, { 'Content-Length': '100' });

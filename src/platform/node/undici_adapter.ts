@@ -2,12 +2,13 @@
  * The Node connection adapter of the platform HTTP client, on undici's dispatcher API.
  *
  * One exchange per call: redirects are never followed here (the client follows them hop by hop),
- * nothing is added to the request but what HTTP/1.1 itself needs (Host, Content-Length), no cookie
- * jar is kept and bodies are never decompressed.
+ * nothing is added to the request but what HTTP/1.1 itself needs (Host, Content-Length) and no
+ * cookie jar is kept. Bodies are decoded only when the request asks for it (`decompress`).
  */
 import type { Socket } from 'node:net';
-import { Readable } from 'node:stream';
+import { Duplex, pipeline, Readable, type Transform } from 'node:stream';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
+import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
 
 import { Agent, buildConnector, errors, type Dispatcher } from 'undici';
 
@@ -137,6 +138,23 @@ export class UndiciHttpAdapter implements HttpAdapter {
       answer.body.on('error', () => undefined);
       answer.body.on('close', release);
       answer.body.resume();
+    } else if (request.decompress && responseHeaders.has('content-encoding')) {
+      const codings = contentCodings(responseHeaders.value('content-encoding')!);
+      const unknown = codings.find((c) => !DECODERS.has(c));
+      if (unknown !== undefined) {
+        release();
+        answer.body.on('error', () => undefined);
+        answer.body.destroy();
+        throw new HttpClientError('badBody', `the body is in an unknown coding: ${unknown}`);
+      }
+      if (codings.length > 0) {
+        stream = decodedStream(answer.body, codings, signal, release);
+        // The decoded body is neither in that coding nor of that length.
+        responseHeaders.delete('content-encoding');
+        responseHeaders.delete('content-length');
+      } else {
+        stream = webStream(answer.body, signal, release);
+      }
     } else {
       stream = webStream(answer.body, signal, release);
     }
@@ -240,11 +258,95 @@ function uploadStream(buffer: Buffer, onStart: () => void, onEnd: () => void): R
   });
 }
 
-/** undici's body as a web stream, read only as fast as it is consumed; `cancel` drops the connection. */
-function webStream(
+/** The codings of a Content-Encoding value, in the order they were applied; "identity" is none. */
+function contentCodings(value: string): string[] {
+  return value
+    .split(',')
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c !== '' && c !== 'identity');
+}
+
+const DECODERS = new Map<string, () => Duplex>([
+  ['gzip', () => createGunzip()],
+  ['x-gzip', () => createGunzip()],
+  ['deflate', () => inflateEither()],
+  ['br', () => createBrotliDecompress()],
+]);
+
+/**
+ * "deflate" should be zlib-wrapped, but some servers send the raw stream: the first two bytes
+ * tell, as browsers read them (a zlib header names method 8 and is a multiple of 31).
+ */
+function inflateEither(): Duplex {
+  let inner: Transform | undefined;
+  const outer = new Duplex({
+    write(chunk: Buffer, _encoding, callback) {
+      if (!inner) {
+        const wrapped = (chunk[0]! & 0x0f) === 8 && ((chunk[0]! << 8) | (chunk[1] ?? 0)) % 31 === 0;
+        const made = wrapped ? createInflate() : createInflateRaw();
+        made.on('data', (out: Buffer) => {
+          if (!outer.push(out)) made.pause();
+        });
+        made.once('end', () => outer.push(null));
+        made.once('error', (error) => outer.destroy(error));
+        inner = made;
+      }
+      inner.write(chunk, callback);
+    },
+    final(callback) {
+      if (inner) inner.end();
+      else outer.push(null);
+      callback();
+    },
+    read() {
+      inner?.resume();
+    },
+    destroy(error, callback) {
+      inner?.destroy();
+      callback(error);
+    },
+  });
+  return outer;
+}
+
+/**
+ * The body decoded through one decoder per coding, last applied first. A decoder's failure is a
+ * bad body; a failure of the transfer keeps its own type.
+ */
+function decodedStream(
   body: Dispatcher.ResponseData['body'],
+  codings: readonly string[],
   signal: AbortSignal,
   release: () => void,
+): ReadableStream<Uint8Array> {
+  let transferError: unknown;
+  body.once('error', (error: unknown) => {
+    transferError = error;
+  });
+  const decoders = [...codings].reverse().map((c) => DECODERS.get(c)!());
+  const decoded = decoders.at(-1)!;
+  pipeline([body, ...decoders], () => undefined);
+  return webStream(decoded, signal, release, (error) =>
+    transferError !== undefined
+      ? toClientError(transferError, signal)
+      : signal.aborted
+        ? toClientError(error, signal)
+        : new HttpClientError('badBody', `the body could not be decoded: ${messageOf(error)}`, undefined, {
+            cause: error,
+          }),
+  );
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** undici's body as a web stream, read only as fast as it is consumed; `cancel` drops the connection. */
+function webStream(
+  body: Readable,
+  signal: AbortSignal,
+  release: () => void,
+  errorOf: (error: unknown) => HttpClientError = (error) => toClientError(error, signal),
 ): ReadableStream<Uint8Array> {
   let settled = false;
   return new ReadableStream<Uint8Array>({
@@ -264,7 +366,7 @@ function webStream(
         if (settled) return;
         settled = true;
         release();
-        controller.error(toClientError(error, signal));
+        controller.error(errorOf(error));
       });
       body.once('close', () => {
         if (settled) return;
