@@ -4,7 +4,12 @@ describe('readHostSettings', () => {
   const home = '/home/user';
 
   it.each([
-    [{}, { port: 18780, dataDir: '/home/user/.local/share/lorvek', serviceOrigin: undefined }],
+    [
+      {},
+      { port: 18780, dataDir: '/home/user/.local/share/lorvek', serviceOrigin: undefined, openBrowser: true },
+    ],
+    [{ BROWSER: 'none' }, { openBrowser: false }],
+    [{ BROWSER: 'firefox' }, { openBrowser: true }],
     [
       { LORVEK_PORT: '0', XDG_DATA_HOME: '/xdg' },
       { port: 0, dataDir: '/xdg/lorvek', serviceOrigin: undefined },

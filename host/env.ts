@@ -8,6 +8,8 @@ export interface HostSettings {
   readonly dataDir: string;
   /** The service origin to hand to the page; undefined when none is configured (use the sample service). */
   readonly serviceOrigin: string | undefined;
+  /** Whether `npm start` opens the launch address with the system's opener. */
+  readonly openBrowser: boolean;
 }
 
 export class HostSettingsError extends Error {
@@ -19,13 +21,15 @@ export class HostSettingsError extends Error {
 
 /**
  * LORVEK_PORT (default 18780, 0 for any free port), LORVEK_DATA_DIR (default "$XDG_DATA_HOME/lorvek"
- * or "~/.local/share/lorvek"), LORVEK_ORIGIN (an http or https origin; set but empty for none).
+ * or "~/.local/share/lorvek"), LORVEK_ORIGIN (an http or https origin; set but empty for none),
+ * BROWSER ("none" keeps the launch address from being opened).
  */
 export function readHostSettings(env: NodeJS.ProcessEnv, home: string): HostSettings {
   return {
     port: readPort(env.LORVEK_PORT),
     dataDir: readDataDir(env, home),
     serviceOrigin: readOrigin(env.LORVEK_ORIGIN),
+    openBrowser: env.BROWSER?.trim().toLowerCase() !== 'none',
   };
 }
 

@@ -7,7 +7,7 @@ import { BridgeConnection, BridgeError } from '../src/platform/bridge';
 import { BridgePreferencesBackend } from '../src/platform/bridge_preferences';
 import { Preferences } from '../src/platform/preferences';
 import { writeFileAtomic, type AtomicWriter } from './prefs_file';
-import { injectBoot, MEDIA_COOKIE_NAME } from './server';
+import { injectBoot } from './server';
 import { FAKE_APP_JS, makeScratch, rawRequest, startTestHost } from './test_support';
 
 let scratch: Awaited<ReturnType<typeof makeScratch>>;
@@ -43,7 +43,7 @@ afterAll(async () => {
 });
 
 describe('serving the app', () => {
-  it('serves the page with its boot settings on / and on every app route', async () => {
+  it('serves the page with its boot settings on / and on every app route, and sets no cookie', async () => {
     const h = await host();
     for (const path of ['/', '/index.html', '/movies', '/live?tab=platforms', '/account?register=1']) {
       const res = await rawRequest(h.port, { path });
@@ -51,36 +51,54 @@ describe('serving the app', () => {
       expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(res.headers['cache-control']).toBe('no-store');
       const boot = `<script id="lorvek-boot" type="application/json">${JSON.stringify({
-        token: h.token,
         serviceOrigin: 'https://service.example',
       })}</script></head>`;
       expect(res.body, path).toContain(boot);
-
-      const cookie = res.headers['set-cookie']?.[0] ?? '';
-      expect(cookie).toMatch(new RegExp(`^${MEDIA_COOKIE_NAME}=[\\w-]{43};`));
-      expect(cookie.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Path=/', 'SameSite=Strict']);
-      // The cookie travels to every port of 127.0.0.1, so it must not hold the bridge token.
-      expect(cookie).not.toContain(h.token);
+      expect(res.headers['set-cookie'], path).toBeUndefined();
     }
     const head = await rawRequest(h.port, { method: 'HEAD', path: '/movies' });
     expect(head.status).toBe(200);
     expect(head.body).toBe('');
   });
 
-  it('serves the built files as they are, and a new token on every launch', async () => {
+  it('serves the built files as they are, and a new launch address on every launch', async () => {
     const h = await host();
     const js = await rawRequest(h.port, { path: '/assets/app.js' });
     expect(js.status).toBe(200);
     expect(js.headers['content-type']).toMatch(/javascript/);
     expect(js.body).toBe(FAKE_APP_JS);
     const other = await host();
-    expect(other.token).not.toBe(h.token);
-    expect(h.token).toMatch(/^[\w-]{43}$/);
+    expect(other.launchSecret).not.toBe(h.launchSecret);
+    expect(h.launchSecret).toMatch(/^[\w-]{43}$/);
+    expect(h.launchUrl).toBe(`${h.origin}/#launch=${h.launchSecret}`);
+  });
+
+  it('hands out no secret: not in the page, an asset, a header or a cookie, on any path', async () => {
+    await writeFile(join(scratch.distDir, 'other.html'), '<html><head></head><body>other</body></html>');
+    const h = await host();
+    const paths = [
+      '/',
+      '/index.html',
+      '/other.html',
+      '/movies#launch=x',
+      '/assets/app.js',
+      '/assets/missing.js',
+      '/bridge/prefs',
+      '/bridge/secure',
+      '/bridge/none',
+    ];
+    for (const path of paths) {
+      for (const method of ['GET', 'HEAD', 'POST', 'OPTIONS']) {
+        const res = await rawRequest(h.port, { method, path });
+        const seen = `${res.body}\n${JSON.stringify(res.headers)}`;
+        expect(seen, `${method} ${path}`).not.toContain(h.launchSecret);
+        expect(res.headers['set-cookie'], `${method} ${path}`).toBeUndefined();
+      }
+    }
   });
 
   it('keeps a boot value from closing the script element', () => {
     const html = injectBoot('<html><head></head><body></body></html>', {
-      token: 't',
       serviceOrigin: 'https://x.example/</script><script>alert(1)</script>',
     });
     expect(html.match(/<\/script>/g)).toHaveLength(1);
@@ -99,9 +117,9 @@ describe('the bridge is only for the page the host served', () => {
   }>([
     { name: 'the page itself', headers: { origin: 'SELF', 'sec-fetch-site': 'same-origin' }, status: 200 },
     { name: 'a client that sends no Origin', status: 200 },
-    { name: 'no token', omitToken: true, status: 401 },
-    { name: 'a wrong token', token: 'x'.repeat(43), status: 401 },
-    { name: 'an empty token', token: '', status: 401 },
+    { name: 'no launch secret', omitToken: true, status: 401 },
+    { name: 'a wrong secret', token: 'x'.repeat(43), status: 401 },
+    { name: 'an empty secret', token: '', status: 401 },
     { name: 'a rebound DNS name', headers: { host: 'attacker.example:PORT' }, status: 421 },
     { name: 'localhost instead of 127.0.0.1', headers: { host: 'localhost:PORT' }, status: 421 },
     { name: 'another port in Host', headers: { host: '127.0.0.1:1' }, status: 421 },
@@ -137,7 +155,73 @@ describe('the bridge is only for the page the host served', () => {
     expect(stored).toBe(status === 200 ? 'v' : undefined);
   });
 
-  it('never hands the page (and its token) to a foreign Host or Origin, and answers no CORS preflight', async () => {
+  it('gives a client without the launch secret nothing on any bridge path', async () => {
+    const h = await host();
+    const earlier = await host();
+    const secureWrite = {
+      op: 'write',
+      store: 'account',
+      prefix: 'p_',
+      key: 'session',
+      value: 'cookie=SECRET',
+    };
+    const ok = await rawRequest(h.port, {
+      method: 'POST',
+      path: '/bridge/secure',
+      headers: { 'x-lorvek-token': h.launchSecret },
+      body: JSON.stringify(secureWrite),
+    });
+    expect(ok.status).toBe(200);
+    expect((await prefsOf(h)).getKeys()).toEqual([]);
+
+    const calls: { method: string; path: string; body?: object }[] = [
+      { method: 'GET', path: '/bridge/prefs' },
+      { method: 'POST', path: '/bridge/prefs', body: { key: 'k', value: { type: 'string', value: 'v' } } },
+      { method: 'POST', path: '/bridge/secure', body: { ...secureWrite, op: 'read', value: undefined } },
+      { method: 'POST', path: '/bridge/secure', body: { op: 'deleteAll', store: 'account', prefix: 'p_' } },
+      {
+        method: 'POST',
+        path: '/bridge/channel',
+        body: { channel: 'lorvek/account_installation/v1', method: 'read', args: null },
+      },
+      { method: 'POST', path: '/bridge/http', body: { method: 'GET', url: 'http://127.0.0.1:1/' } },
+      { method: 'GET', path: '/bridge' },
+      { method: 'GET', path: '/bridge/no-such-call' },
+      { method: 'GET', path: '/bridge/../bridge/prefs' },
+      { method: 'GET', path: '/bridge/prefs?x=1' },
+    ];
+    const presented: [string, Record<string, string>][] = [
+      ['nothing', {}],
+      ['the secret of another launch', { 'x-lorvek-token': earlier.launchSecret }],
+      ['the secret with a character changed', { 'x-lorvek-token': `${h.launchSecret.slice(0, -1)}.` }],
+      ['the secret as a cookie', { cookie: `lorvek_media_token=${h.launchSecret}; token=${h.launchSecret}` }],
+      ['the secret in another header', { authorization: `Bearer ${h.launchSecret}` }],
+    ];
+    for (const [what, headers] of presented) {
+      for (const call of calls) {
+        const res = await rawRequest(h.port, {
+          method: call.method,
+          path: call.path,
+          headers: { ...headers, 'content-type': 'application/json' },
+          ...(call.body ? { body: JSON.stringify(call.body) } : {}),
+        });
+        expect(res.status, `${what}: ${call.method} ${call.path}`).toBe(401);
+        expect(Object.keys(JSON.parse(res.body))).toEqual(['error']);
+        expect(res.body).not.toContain('cookie=SECRET');
+      }
+    }
+    // Nothing was written or deleted.
+    expect((await prefsOf(h)).getKeys()).toEqual([]);
+    const kept = await rawRequest(h.port, {
+      method: 'POST',
+      path: '/bridge/secure',
+      headers: { 'x-lorvek-token': h.launchSecret },
+      body: JSON.stringify({ ...secureWrite, op: 'read', value: undefined }),
+    });
+    expect(kept.body).toContain('cookie=SECRET');
+  });
+
+  it('never hands the page (or a secret) to a foreign Host or Origin, and answers no CORS preflight', async () => {
     const h = await host();
     const refused = [
       await rawRequest(h.port, { path: '/', headers: { host: `attacker.example:${h.port}` } }),

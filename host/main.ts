@@ -1,8 +1,10 @@
 /** `npm start`: the host with the built app, and the sample service when no service origin is set. */
+import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 
 import { startSampleService, type RunningSampleService } from '../sample/server';
 import { readHostSettings } from './env';
+import { removeLaunchUrl, writeLaunchUrl } from './launch_secret';
 import { startHost, type RunningHost } from './server';
 
 async function main(): Promise<void> {
@@ -10,9 +12,11 @@ async function main(): Promise<void> {
 
   let sample: RunningSampleService | undefined;
   let host: RunningHost | undefined;
+  let launchFile: string | undefined;
   const stop = async () => {
     await host?.close();
     await sample?.close();
+    if (launchFile && host) await removeLaunchUrl(launchFile, host.launchUrl);
   };
 
   try {
@@ -24,14 +28,18 @@ async function main(): Promise<void> {
       // The sample service's certificate is made at its start; the host trusts it and no other.
       ...(sample ? { trustedCertificates: [sample.certificatePem] } : {}),
     });
+    launchFile = await writeLaunchUrl(settings.dataDir, host.launchUrl);
   } catch (error) {
     await stop();
     throw error;
   }
 
-  console.log(`Lorvek聚合 is running at ${host.origin}/`);
+  // The address holds the launch secret: it is for the user who started the host, and only this
+  // line (and the owner-only file) shows it.
+  console.log(`Lorvek聚合 is running at ${host.launchUrl}`);
   if (sample) console.log(`The sample service is running at ${sample.origin}/`);
-  console.log(`Preferences are kept in ${settings.dataDir}`);
+  console.log(`Preferences are kept in ${settings.dataDir}; the address is also in ${launchFile}`);
+  if (settings.openBrowser) openWithSystem(host.launchUrl);
 
   let stopping = false;
   const onSignal = (signal: NodeJS.Signals) => {
@@ -48,6 +56,18 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+}
+
+/** Opens `url` with the system's opener, if there is one; the printed address is there either way. */
+function openWithSystem(url: string): void {
+  const command = process.platform === 'darwin' ? 'open' : 'xdg-open';
+  try {
+    const child = spawn(command, [url], { detached: true, stdio: 'ignore' });
+    child.on('error', () => undefined);
+    child.unref();
+  } catch {
+    // No opener: the user opens the printed address.
+  }
 }
 
 main().catch((error: unknown) => {

@@ -5,11 +5,12 @@
  * - it listens on 127.0.0.1 only;
  * - every request must name it as `Host: 127.0.0.1:<port>` (a rebound DNS name is refused), and an
  *   `Origin`, when one is sent, must be its own;
- * - every bridge call carries the per-launch token that was put into the served page, and comes
- *   from the page's own origin (`Sec-Fetch-Site`, when the browser sends it, says "same-origin");
- * - it never answers with CORS headers, so no other origin can read what it serves.
+ * - every bridge call carries the launch secret, which only the launching user was given (in the
+ *   fragment of the printed address, never in a served file or a cookie), and comes from the
+ *   page's own origin (`Sec-Fetch-Site`, when the browser sends it, says "same-origin");
+ * - it never answers with CORS headers and sets no cookie: a cookie for 127.0.0.1 reaches every
+ *   port of it.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 
 import sirv from 'sirv';
 
+import { LAUNCH_FRAGMENT_PARAM } from '../src/platform/boot';
 import { BOOT_ELEMENT_ID, BRIDGE_TOKEN_HEADER, type BootSettings } from '../src/platform/bridge';
 import { HTTP_BRIDGE_PATH } from '../src/platform/bridge_http';
 import { CHANNEL_BRIDGE_PATH } from '../src/platform/bridge_method_channel';
@@ -25,13 +27,12 @@ import { SECURE_BRIDGE_PATH } from '../src/platform/bridge_secure_store';
 import { isPrefValue, type PrefChange } from '../src/platform/preferences';
 import { createAccountChannelBridge } from './account_channel';
 import { createHttpBridge } from './http_bridge';
+import { makeLaunchSecret } from './launch_secret';
 import { readBody, sendJson } from './http_util';
 import { cleanPrefValue, PrefsFile, valuesToJson, type AtomicWriter } from './prefs_file';
 import { createSecureStoreBridge } from './secure_store';
 
 export const DEFAULT_PORT = 18780;
-/** The cookie that lets media requests (which cannot carry headers) prove they come from the page. */
-export const MEDIA_COOKIE_NAME = 'lorvek_media_token';
 /** The largest bridge request body the host reads. */
 export const BRIDGE_BODY_LIMIT = 64 * 1024 * 1024;
 
@@ -60,7 +61,10 @@ export interface RunningHost {
   readonly origin: string;
   /** The address that opens the app for whoever launched the host: origin + "/#launch=" + secret. */
   readonly launchUrl: string;
-  /** This launch's secret, for tests that open the app or call the bridge themselves. */
+  /**
+   * This launch's secret, for tests that open the app or call the bridge themselves; nothing prints
+   * it but the launch address shown to the user.
+   */
   readonly launchSecret: string;
   /** Stops listening, drops open connections and waits for pending preference writes. */
   close(): Promise<void>;
@@ -77,24 +81,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...(options.writePrefsFile ? { writer: options.writePrefsFile } : {}),
   });
 
-  const token = randomBytes(32).toString('base64url');
-  // The media cookie holds a token of its own: cookies are not bound to a port, so the browser
-  // also sends it to other servers on 127.0.0.1, and it must not open the whole bridge.
-  const mediaToken = randomBytes(32).toString('base64url');
-  const tokenDigest = digest(token);
+  // Host modules that check requests themselves (those that cannot carry the bridge header) are
+  // given `verifier`, never the secret.
+  const { secret: launchSecret, verifier } = makeLaunchSecret();
 
   const server = createServer();
   const port = await listen(server, options.port ?? DEFAULT_PORT);
   const hostHeader = `127.0.0.1:${port}`;
   const origin = `http://${hostHeader}`;
 
-  const boot: BootSettings = { token, serviceOrigin: options.serviceOrigin ?? '' };
+  const boot: BootSettings = { serviceOrigin: options.serviceOrigin ?? '' };
   const page = Buffer.from(injectBoot(indexHtml, boot));
   const pageHeaders: OutgoingHttpHeaders = {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': page.length,
     'Cache-Control': 'no-store',
-    'Set-Cookie': `${MEDIA_COOKIE_NAME}=${mediaToken}; Path=/; HttpOnly; SameSite=Strict`,
     'X-Content-Type-Options': 'nosniff',
     'X-Frame-Options': 'DENY',
     'Content-Security-Policy': "frame-ancestors 'none'",
@@ -103,7 +104,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     res.writeHead(200, pageHeaders);
     res.end(req.method === 'HEAD' ? undefined : page);
   };
-  // Other pages of the build (the end-to-end build has a test page) get the boot element too.
+  // Other pages of the build (the end-to-end build has test pages) get the boot element too.
   const otherPages = new Map<string, Buffer | null>();
   const sendOtherPage = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> => {
     if (!otherPages.has(path)) {
@@ -161,8 +162,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (site !== undefined && site !== 'same-origin') {
       return sendJson(res, 403, { error: 'not from the app' });
     }
-    if (!tokenMatches(req.headers[BRIDGE_TOKEN_HEADER.toLowerCase()], tokenDigest)) {
-      return sendJson(res, 401, { error: 'missing or wrong token' });
+    if (!verifier.checkToken(req.headers[BRIDGE_TOKEN_HEADER.toLowerCase()])) {
+      return sendJson(res, 401, { error: 'missing or wrong launch secret' });
     }
     const path = new URL(req.url ?? '/', origin).pathname;
     const route = bridgeRoutes.get(path);
@@ -210,8 +211,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   return {
     port,
     origin,
-    launchUrl: `${origin}/#launch=${token}`,
-    launchSecret: token,
+    launchUrl: `${origin}/#${LAUNCH_FRAGMENT_PARAM}=${launchSecret}`,
+    launchSecret,
     close() {
       closing ??= (async () => {
         const closed = new Promise<void>((done) => server.close(() => done()));
@@ -285,23 +286,10 @@ function isPagePath(path: string): boolean {
 
 /** The page with the boot element placed before `</head>`. */
 export function injectBoot(html: string, boot: BootSettings): string {
-  const json = JSON.stringify({ token: boot.token, serviceOrigin: boot.serviceOrigin }).replace(
-    /</g,
-    '\\u003c',
-  );
+  const json = JSON.stringify({ serviceOrigin: boot.serviceOrigin }).replace(/</g, '\\u003c');
   const element = `<script id="${BOOT_ELEMENT_ID}" type="application/json">${json}</script>`;
   const at = html.search(/<\/head\s*>/i);
   return at < 0 ? element + html : html.slice(0, at) + element + html.slice(at);
-}
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-/** Compares in constant time; hashing first hides the length of the token as well. */
-function tokenMatches(sent: string | string[] | undefined, expected: Buffer): boolean {
-  if (typeof sent !== 'string' || sent === '') return false;
-  return timingSafeEqual(digest(sent), expected);
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });

@@ -68,19 +68,10 @@ export function rawRequest(port: number, options: RawRequest = {}): Promise<RawR
   });
 }
 
-/** The boot settings of the page the host serves. */
-export async function fetchBoot(port: number): Promise<{ token: string; serviceOrigin: string }> {
-  const page = await rawRequest(port);
-  const match = /<script id="lorvek-boot" type="application\/json">(.*?)<\/script>/.exec(page.body);
-  if (!match?.[1]) throw new Error(`the page has no boot element (status ${page.status})`);
-  return JSON.parse(match[1]) as { token: string; serviceOrigin: string };
-}
-
-/** Starts a host on a free port with its boot token at hand. */
+/** Starts a host on a free port with its launch secret at hand as `token`. */
 export async function startTestHost(
   options: Omit<HostOptions, 'port'>,
 ): Promise<RunningHost & { readonly token: string }> {
   const host = await startHost({ log: () => undefined, ...options, port: 0 });
-  const { token } = await fetchBoot(host.port);
-  return { ...host, token };
+  return { ...host, token: host.launchSecret };
 }

@@ -10,7 +10,7 @@ import {
   type RouteObject,
 } from 'react-router';
 import { BridgeConnection } from './platform/bridge';
-import { readBootSettings } from './platform/boot';
+import { readBootSettings, reloadOnLaunchAddress, takeLaunchSecret } from './platform/boot';
 import { BridgeHttpAdapter } from './platform/bridge_http';
 import { BridgePreferencesBackend } from './platform/bridge_preferences';
 import { setPlatformHttpAdapterFactory } from './platform/http_platform';
@@ -212,12 +212,26 @@ export function OrlunaApp({ routerOverride }: { routerOverride?: ReturnType<type
   return <StartupRefresh child={<RouterProvider router={routerOverride ?? router()} />} />;
 }
 
+/** What a page opened without the launch secret shows: it calls nothing. */
+export const launchGateText =
+  'To use Lorvek聚合, open the address that "npm start" printed (it ends in #launch=…).';
+
 /** Start-up: platform, account bindings, container, account restore, proxy, then the root view. */
 export async function main(rootElement: HTMLElement): Promise<void> {
+  // 0. Only whoever holds the launch address may use the host; a page without it stops here.
+  const secret = takeLaunchSecret();
+  reloadOnLaunchAddress();
+  if (secret === null) {
+    const line = document.createElement('p');
+    line.textContent = launchGateText;
+    rootElement.replaceChildren(line);
+    return;
+  }
+
   // 1. The platform binding: the host's settings and the preferences store, loaded whole.
   const boot = readBootSettings(document);
   if (!boot) console.log('❌ no host settings in the page: preferences are kept in memory only');
-  const connection = boot ? new BridgeConnection('', boot.token) : null;
+  const connection = boot ? new BridgeConnection('', secret) : null;
   // Without the host's settings the bridge refuses every request, which the clients report as a
   // connection error.
   const httpConnection = connection ?? new BridgeConnection('', '');

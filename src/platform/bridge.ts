@@ -1,14 +1,13 @@
 /**
- * The connection from the page to its host. Every call carries the per-launch token that the host
- * put into the page it served; nothing else of the page is trusted by the host.
+ * The connection from the page to its host. Every call carries the launch secret (see `boot.ts`) in
+ * a header; nothing else of the page is trusted by the host, and no cookie is involved.
  */
 import { redactPrinting } from './redact';
 
 export const BRIDGE_TOKEN_HEADER = 'X-Lorvek-Token';
 
-/** Settings the host hands to the page it serves, in the boot element. */
+/** Settings the host hands to the page it serves, in the boot element; none of them is a secret. */
 export interface BootSettings {
-  readonly token: string;
   /** The service's web origin, or "" when the host names none. */
   readonly serviceOrigin: string;
 }
@@ -29,6 +28,7 @@ export class BridgeConnection {
   constructor(
     /** The host's origin, e.g. "http://127.0.0.1:18780"; "" for the page's own origin. */
     readonly baseUrl: string,
+    /** The launch secret. */
     private readonly _token: string,
     private readonly _fetch: typeof fetch = (input, init) => fetch(input, init),
   ) {}
@@ -36,7 +36,7 @@ export class BridgeConnection {
   async call(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);
     headers.set(BRIDGE_TOKEN_HEADER, this._token);
-    return this._fetch(`${this.baseUrl}${path}`, { ...init, headers, credentials: 'same-origin' });
+    return this._fetch(`${this.baseUrl}${path}`, { ...init, headers, credentials: 'omit' });
   }
 
   async callJson<T>(path: string, init: RequestInit = {}): Promise<T> {

@@ -645,7 +645,7 @@ describe('remoteSettingsServiceProvider', () => {
     const container = new Container({
       overrides: [
         overrideWithValue(preferencesProvider, prefs),
-        overrideWithValue(bootSettingsProvider, { token: 't', serviceOrigin: sample.origin }),
+        overrideWithValue(bootSettingsProvider, { serviceOrigin: sample.origin }),
       ],
     });
     try {

@@ -7,14 +7,11 @@ const harnessPath = '/tests/e2e/harness/index.html';
 async function seed(page: Page, host: HostHandle, values: Record<string, readonly object[]>): Promise<void> {
   await page.goto(host.launchUrl(harnessPath));
   await page.evaluate(async (entries) => {
-    await window.lorvekHarness;
-    const boot = JSON.parse(document.getElementById('lorvek-boot')?.textContent ?? '{}') as {
-      token?: string;
-    };
+    const { connection } = await window.lorvekHarness!;
     for (const [key, records] of Object.entries(entries)) {
-      const res = await fetch('/bridge/prefs', {
+      const res = await connection.call('/bridge/prefs', {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Lorvek-Token': boot.token ?? '' },
+        headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({
           key,
           value: { type: 'stringList', value: records.map((r) => JSON.stringify(r)) },

@@ -12,8 +12,23 @@ test('a value saved through the configuration store survives a host restart', as
   });
   expect(saved).toBe(true);
 
+  // A restarted host has a new launch address, and the tab's kept secret is refused.
   await host.restart();
   await page.reload();
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        window.lorvekHarness!.then(
+          () => 'loaded',
+          (e: Error) => e.message,
+        ),
+      ),
+    )
+    .toBe('bridge /bridge/prefs answered 401');
+  // Only the fragment changes: the page takes the new secret and loads again.
+  const reloaded = page.waitForEvent('load');
+  await page.goto(host.launchUrl(harnessPath));
+  await reloaded;
   const read = await page.evaluate(async () => {
     const { config } = await window.lorvekHarness!;
     return [await config.getAnnouncement(), await config.getPlayerVolume()];

@@ -5,7 +5,7 @@ import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { SiteConfig } from '../../../src/models/site';
-import { readBootSettings } from '../../../src/platform/boot';
+import { readBootSettings, reloadOnLaunchAddress, takeLaunchSecret } from '../../../src/platform/boot';
 import { BridgeConnection } from '../../../src/platform/bridge';
 import { BridgeHttpAdapter } from '../../../src/platform/bridge_http';
 import { BridgePreferencesBackend } from '../../../src/platform/bridge_preferences';
@@ -146,7 +146,10 @@ function CoversPage({ source, origin }: { source: NativeSourceScope; origin: str
 async function start(): Promise<void> {
   const boot = readBootSettings(document);
   if (!boot || boot.serviceOrigin === '') throw new Error('the host named no service');
-  const connection = new BridgeConnection('', boot.token);
+  const secret = takeLaunchSecret();
+  reloadOnLaunchAddress();
+  if (secret === null) throw new Error('the page was opened without the launch secret');
+  const connection = new BridgeConnection('', secret);
   setPlatformHttpAdapterFactory(() => new BridgeHttpAdapter(connection));
   const preferences = await Preferences.load(new BridgePreferencesBackend(connection));
   const container = new Container({

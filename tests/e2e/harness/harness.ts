@@ -3,7 +3,7 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BridgeConnection } from '../../../src/platform/bridge';
-import { readBootSettings } from '../../../src/platform/boot';
+import { readBootSettings, reloadOnLaunchAddress, takeLaunchSecret } from '../../../src/platform/boot';
 import { BridgeHttpAdapter } from '../../../src/platform/bridge_http';
 import { BridgePreferencesBackend } from '../../../src/platform/bridge_preferences';
 import { setPlatformHttpAdapterFactory } from '../../../src/platform/http_platform';
@@ -20,6 +20,8 @@ import { NativeSourceFailure, type NativeSourceScope } from '../../../src/servic
 
 export interface Harness {
   readonly config: ConfigService;
+  /** The page's bridge connection, for tests that call the host themselves. */
+  readonly connection: BridgeConnection;
 }
 
 declare global {
@@ -28,13 +30,19 @@ declare global {
   }
 }
 
+// The harness is opened by the launch address, as the app is.
+const launchSecret = takeLaunchSecret();
+reloadOnLaunchAddress();
+
+function bridgeConnection(): BridgeConnection {
+  if (launchSecret === null) throw new Error('the harness was opened without the launch secret');
+  return new BridgeConnection('', launchSecret);
+}
+
 window.lorvekHarness = (async () => {
-  const boot = readBootSettings(document);
-  if (!boot) throw new Error('no boot settings');
-  const preferences = await Preferences.load(
-    new BridgePreferencesBackend(new BridgeConnection('', boot.token)),
-  );
-  return { config: new ConfigService(preferences) };
+  const connection = bridgeConnection();
+  const preferences = await Preferences.load(new BridgePreferencesBackend(connection));
+  return { config: new ConfigService(preferences), connection };
 })();
 
 // ---- the rating-site poster view ----
@@ -61,7 +69,7 @@ export function installPosterHarness(doc: Document = document): void {
     const boot = readBootSettings(doc);
     if (!boot) throw new Error('no boot settings');
     if (boot.serviceOrigin === '') throw new Error('the host names no service origin');
-    const connection = new BridgeConnection('', boot.token);
+    const connection = bridgeConnection();
     setPlatformHttpAdapterFactory(() => new BridgeHttpAdapter(connection));
     const preferences = await Preferences.load(new BridgePreferencesBackend(connection));
     const proxyHost = new URL(boot.serviceOrigin).host;
@@ -127,7 +135,7 @@ export function installSourceScopeHarness(doc: Document = document): void {
     (started ??= (async () => {
       const boot = readBootSettings(doc);
       if (!boot) throw new Error('no boot settings');
-      const connection = new BridgeConnection('', boot.token);
+      const connection = bridgeConnection();
       setPlatformHttpAdapterFactory(() => new BridgeHttpAdapter(connection));
       const preferences = await Preferences.load(new BridgePreferencesBackend(connection));
       return new Container({
