@@ -8,6 +8,7 @@ import {
   defaultAdBlockWhitelist,
   defaultFilteredKeywords,
 } from '../src/services/config_service';
+import { sampleCmsSiteSettings } from './cms_sites';
 
 export const appSettingsPath = '/api/public/app-settings';
 export const appStartupPath = '/api/public/app-startup';
@@ -66,22 +67,7 @@ export function sampleAppSettings(origin: string) {
           enabled: true,
         },
       ],
-      sites: [
-        {
-          key: 'sample_a',
-          name: '示例影视A',
-          api: `${origin}/cms/a/api.php/provide/vod`,
-          detail: `${origin}/cms/a`,
-          disabled: false,
-        },
-        {
-          key: 'sample_b',
-          name: '示例影视B',
-          api: `${origin}/cms/b/api.php/provide/vod`,
-          detail: null,
-          disabled: false,
-        },
-      ],
+      sites: sampleCmsSiteSettings(origin),
       categories: [
         { name: '热门电影', type: 'movie', query: '热门', disabled: false },
         { name: '热门剧集', type: 'tv', query: '热门', disabled: false },

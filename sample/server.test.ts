@@ -1,5 +1,6 @@
 import { Agent, fetch } from 'undici';
 
+import { sampleCmsApiPath, sampleCmsRelayPath } from './cms_sites';
 import { appSettingsPath, appStartupPath, jsonDocument, sampleAppSettings } from './documents';
 import { startSampleService, type RunningSampleService } from './server';
 
@@ -61,6 +62,35 @@ describe('the sample service', () => {
 
     sample.documents.set(appSettingsPath, undefined);
     expect((await get(appSettingsPath)).status).toBe(200);
+  });
+
+  it('serves its CMS sites on their own paths and through the relay alike, and logs each request', async () => {
+    const { settings } = sampleAppSettings(sample.origin);
+    expect(settings.sites.map((s) => [s.key, new URL(s.api).pathname])).toEqual([
+      ['sample_a', sampleCmsApiPath('sample_a')],
+      ['sample_b', sampleCmsApiPath('sample_b')],
+    ]);
+    sample.cms.clearLog();
+    const direct = await (await get(`${sampleCmsApiPath('sample_a')}?ac=videolist&pg=2&t=1`)).json();
+    const relayed = await (await get(`${sampleCmsRelayPath('sample_a')}?ac=videolist&pg=2&t=1`)).json();
+    expect(relayed).toEqual(direct);
+    const page = direct as { page: number; pagecount: number; total: number; list: { vod_id: number }[] };
+    expect([page.page, page.pagecount, page.total, page.list.length]).toEqual([2, 3, 90, 30]);
+    expect(sample.cms.requests().map((r) => [r.site, r.kind, r.query, r.via])).toEqual([
+      ['sample_a', 'page', 'ac=videolist&pg=2&t=1', 'direct'],
+      ['sample_a', 'page', 'ac=videolist&pg=2&t=1', 'relay'],
+    ]);
+
+    // Another key's relay path is the source fixture's.
+    expect(await (await get('/live-relay/vod/other?ac=list')).json()).toMatchObject({
+      relay: 'vod',
+      key: 'other',
+    });
+
+    sample.cms.setFault('sample_b', 'list', { fault: 'serverError', times: 1 });
+    const path = `${sampleCmsRelayPath('sample_b')}?ac=list`;
+    expect([(await get(path)).status, (await get(path)).status]).toEqual([500, 200]);
+    expect(sample.cms.requests({ site: 'sample_b' }).map((r) => r.fault)).toEqual(['serverError', undefined]);
   });
 
   it('names the subscription document it serves', async () => {

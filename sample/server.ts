@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 
 import { SampleAccountService, type SampleAccountFaults } from './account_service';
+import { SampleCmsSites } from './cms_sites';
 import { coverFixtureRoutes } from './cover_fixture';
 import { doubanImageRoutes } from './douban_images';
 import { AD_HOST, hlsAdOrigin, hlsFixtureRoutes } from './hls_fixture';
@@ -59,6 +60,8 @@ export interface RunningSampleService {
   readonly account: SampleAccountService;
   /** The account API's switchable faults (the same as `account.faults`). */
   readonly accountFaults: SampleAccountFaults;
+  /** The CMS sites "sample_a" and "sample_b": their faults and request log for this run. */
+  readonly cms: SampleCmsSites;
   /** How many requests have reached `path` so far, whatever their answer. */
   requestCount(path: string): number;
   close(): Promise<void>;
@@ -188,7 +191,9 @@ export async function startSampleService(options: SampleServiceOptions = {}): Pr
   });
   const store = new SampleDocumentStore(origin, options.documents);
   const account = new SampleAccountService(origin);
-  routes = [...documentRoutes(store), ...account.routes(), ...sampleRoutes];
+  const cms = new SampleCmsSites();
+  // The sites' relay paths come before the source fixture's catch-all relay path.
+  routes = [...documentRoutes(store), ...account.routes(), ...cms.routes(), ...sampleRoutes];
 
   let closing: Promise<void> | undefined;
   return {
@@ -198,6 +203,7 @@ export async function startSampleService(options: SampleServiceOptions = {}): Pr
     documents: store,
     account,
     accountFaults: account.faults,
+    cms,
     requestCount: (path) => counts.get(path) ?? 0,
     close() {
       closing ??= Promise.all(
