@@ -281,7 +281,8 @@ describe('preferences over the bridge', () => {
     expect(doc.values.flag).toEqual({ type: 'bool', value: false });
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
-    expect((await readdir(dataDir)).sort()).toEqual(['preferences.json']);
+    // The second host is still running: its lock is there too.
+    expect((await readdir(dataDir)).sort()).toEqual(['host.lock', 'preferences.json']);
   });
 
   it.each([

@@ -56,6 +56,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  // A closed terminal: stop as for Ctrl-C, so that the data folder's lock is given up.
+  process.on('SIGHUP', onSignal);
 }
 
 /** Opens `url` with the system's opener, if there is one; the printed address is there either way. */

@@ -1,4 +1,5 @@
-import { readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { BridgeConnection } from '../src/platform/bridge';
@@ -6,7 +7,7 @@ import { callBridge } from '../src/platform/bridge_method_channel';
 import { BridgeSecureKeyValueStore, SECURE_BRIDGE_PATH } from '../src/platform/bridge_secure_store';
 import { PlatformChannelError } from '../src/platform/method_channel';
 import type { SecureStoreOptions } from '../src/platform/secure_store';
-import { SECURE_KEY_FILE, SECURE_STORE_DIR } from './secure_store';
+import { SECURE_CHECK_FILE, SECURE_KEY_FILE, SECURE_STORE_DIR } from './secure_store';
 import { makeScratch, rawRequest, startTestHost } from './test_support';
 
 let scratch: Awaited<ReturnType<typeof makeScratch>>;
@@ -68,6 +69,10 @@ async function filesUnder(dir: string): Promise<Map<string, Buffer>> {
 const storeFile = (dataDir: string, name = 'lorvek_account_session_v1') =>
   join(dataDir, SECURE_STORE_DIR, `${name}.store`);
 const keyFile = (dataDir: string) => join(dataDir, SECURE_STORE_DIR, SECURE_KEY_FILE);
+const checkFile = (dataDir: string) => join(dataDir, SECURE_STORE_DIR, SECURE_CHECK_FILE);
+/** A key file in the right form holding another random key. */
+const otherKeyFile = () =>
+  `${JSON.stringify({ format: 'lorvek-secure-store-key', version: 1, key: randomBytes(32).toString('base64url') })}\n`;
 
 async function readEntries(dataDir: string): Promise<Record<string, { key: string; value: string }>> {
   return (JSON.parse(await readFile(storeFile(dataDir), 'utf8')) as { entries: Record<string, never> })
@@ -125,7 +130,9 @@ describe('the encrypted store over the bridge', () => {
     await first.close();
 
     const files = await filesUnder(join(dataDir, SECURE_STORE_DIR));
-    expect([...files.keys()].sort()).toEqual([keyFile(dataDir), storeFile(dataDir)].sort());
+    expect([...files.keys()].sort()).toEqual(
+      [checkFile(dataDir), keyFile(dataDir), storeFile(dataDir)].sort(),
+    );
     expect((await stat(join(dataDir, SECURE_STORE_DIR))).mode & 0o777).toBe(0o700);
     const cookieValue = 'Zm9vYmFyLXNlY3JldC1jb29raWUtdmFsdWU';
     for (const [path, bytes] of await filesUnder(dataDir)) {
@@ -241,28 +248,97 @@ describe('the key file', () => {
     const goodKey = await readFile(keyFile(dataDir));
     const storeBytes = await readFile(storeFile(dataDir));
 
-    for (const damaged of ['', 'not json', goodKey.toString('utf8').replace(/"key":"./, '"key":"')]) {
+    const folderBefore = await filesUnder(join(dataDir, SECURE_STORE_DIR));
+
+    for (const [damaged, why] of [
+      ['', 'it is not a key'],
+      ['not json', 'it is not a key'],
+      [goodKey.toString('utf8').replace(/"key":"./, '"key":"'), 'it is not a key'],
+      // Well-formed, but not the key the entries were sealed with.
+      [otherKeyFile(), 'it does not match the check value'],
+    ] as const) {
       await writeFile(keyFile(dataDir), damaged);
       const logs: string[] = [];
-      const { store } = await host(dataDir, (m) => logs.push(m));
+      const h = await host(dataDir, (m) => logs.push(m));
       for (const call of [
-        store.read(SESSION_KEY, account),
-        store.write('new', 'value', account),
-        store.delete(SESSION_KEY, account),
-        store.deleteAll(account),
+        h.store.read(SESSION_KEY, account),
+        h.store.write('new', 'value', account),
+        h.store.write(SESSION_KEY, 'over the old entry', account),
+        h.store.delete(SESSION_KEY, account),
+        h.store.deleteAll(account),
       ]) {
         expect((await rejection(call)).code, JSON.stringify(damaged)).toBe('key_unreadable');
       }
-      expect(await readFile(keyFile(dataDir), 'utf8')).toBe(damaged);
+      await h.close();
+      // Nothing was written: every file but the damaged key is as it was.
+      const folder = await filesUnder(join(dataDir, SECURE_STORE_DIR));
+      expect(folder.get(keyFile(dataDir))?.toString('utf8')).toBe(damaged);
+      folder.delete(keyFile(dataDir));
+      expect(folder).toEqual(new Map([...folderBefore].filter(([path]) => path !== keyFile(dataDir))));
       expect(await readFile(storeFile(dataDir))).toEqual(storeBytes);
       expect(logs).toHaveLength(1);
       expect(logs[0]).toContain(keyFile(dataDir));
+      expect(logs[0]).toContain(why);
       expect(logs[0]).not.toContain(goodKey.toString('utf8'));
     }
 
     await writeFile(keyFile(dataDir), goodKey);
     const restored = await host(dataDir);
     expect(await restored.store.read(SESSION_KEY, account)).toBe(COOKIE);
+  });
+
+  it('gives a folder without a check value one once the key opens its entries, and refuses a key that opens none', async () => {
+    const dataDir = freshDataDir();
+    const first = await host(dataDir);
+    await first.store.write(SESSION_KEY, COOKIE, account);
+    await first.close();
+    await unlink(checkFile(dataDir));
+    const goodKey = await readFile(keyFile(dataDir));
+    const storeBytes = await readFile(storeFile(dataDir));
+
+    await writeFile(keyFile(dataDir), otherKeyFile());
+    const logs: string[] = [];
+    const wrong = await host(dataDir, (m) => logs.push(m));
+    expect((await rejection(wrong.store.write('new', 'value', account))).code).toBe('key_unreadable');
+    expect((await rejection(wrong.store.read(SESSION_KEY, account))).code).toBe('key_unreadable');
+    await wrong.close();
+    expect(logs).toEqual([expect.stringContaining('it opens none of the stored entries')]);
+    expect((await readdir(join(dataDir, SECURE_STORE_DIR))).sort()).toEqual([
+      'lorvek_account_session_v1.store',
+      'master.key',
+    ]);
+    expect(await readFile(storeFile(dataDir))).toEqual(storeBytes);
+
+    await writeFile(keyFile(dataDir), goodKey);
+    const right = await host(dataDir);
+    expect(await right.store.read(SESSION_KEY, account)).toBe(COOKIE);
+    await right.close();
+    expect((await readdir(join(dataDir, SECURE_STORE_DIR))).sort()).toContain(SECURE_CHECK_FILE);
+  });
+
+  it('notices a key file removed or replaced while the host runs on the next call, and writes nothing', async () => {
+    const dataDir = freshDataDir();
+    const logs: string[] = [];
+    const { store } = await host(dataDir, (m) => logs.push(m));
+    await store.write(SESSION_KEY, COOKIE, account);
+    const goodKey = await readFile(keyFile(dataDir));
+    const storeBytes = await readFile(storeFile(dataDir));
+
+    await unlink(keyFile(dataDir));
+    expect((await rejection(store.write('new', 'value', account))).code).toBe('key_missing');
+    expect((await rejection(store.read(SESSION_KEY, account))).code).toBe('key_missing');
+    expect(logs).toEqual([expect.stringContaining(`${keyFile(dataDir)} (it is missing)`)]);
+    expect(await readdir(join(dataDir, SECURE_STORE_DIR))).not.toContain(SECURE_KEY_FILE);
+
+    await writeFile(keyFile(dataDir), otherKeyFile());
+    expect((await rejection(store.write('new', 'value', account))).code).toBe('key_unreadable');
+    expect(await readFile(storeFile(dataDir))).toEqual(storeBytes);
+
+    // Put back, the key serves again without a restart.
+    await writeFile(keyFile(dataDir), goodKey);
+    expect(await store.read(SESSION_KEY, account)).toBe(COOKIE);
+    await store.write('new', 'value', account);
+    expect(await store.read('new', account)).toBe('value');
   });
 
   it('makes no new key over stored entries whose key file has gone', async () => {
@@ -276,6 +352,7 @@ describe('the key file', () => {
     expect((await rejection(store.write('new', 'value', account))).code).toBe('key_missing');
     expect((await rejection(store.read(SESSION_KEY, account))).code).toBe('key_missing');
     expect((await readdir(join(dataDir, SECURE_STORE_DIR))).sort()).toEqual([
+      SECURE_CHECK_FILE,
       'lorvek_account_session_v1.store',
       'master.key.away',
     ]);

@@ -4,6 +4,10 @@
  *
  * Files, in `<data folder>/secure_store/` (the folder and every file owner-only):
  * - "master.key": this installation's random 256-bit key, made on the first write and never replaced;
+ * - "key.check": a fixed text sealed with that key, so that a key file that was damaged or swapped
+ *   (still well-formed, but another key) is refused before it reads or writes anything. A folder
+ *   made before there was a check value gets one once the key has opened one of its entries (or
+ *   when it holds no entries at all); a key that opens none of them is refused;
  * - "<store>.store": one JSON document per store. A store name becomes part of a path only after it
  *   matched STORE_NAME_PATTERN, and no such name can be "master.key".
  *
@@ -18,7 +22,7 @@
  * entry sealed under the old one.
  */
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, unlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
@@ -28,6 +32,7 @@ import { readBody, sendJson } from './http_util';
 
 export const SECURE_STORE_DIR = 'secure_store';
 export const SECURE_KEY_FILE = 'master.key';
+export const SECURE_CHECK_FILE = 'key.check';
 export const STORE_FILE_SUFFIX = '.store';
 /** The only store names that may become part of a file name. */
 export const STORE_NAME_PATTERN = /^[a-z0-9_]{1,64}$/;
@@ -36,6 +41,8 @@ export const SMALL_BODY_LIMIT = 1024 * 1024;
 
 const KEY_FORMAT = 'lorvek-secure-store-key';
 const STORE_FORMAT = 'lorvek-secure-store';
+const CHECK_FORMAT = 'lorvek-secure-store-check';
+const CHECK_TEXT = 'lorvek secure store key check';
 const FORMAT_VERSION = 1;
 const MASTER_KEY_BYTES = 32;
 const NONCE_BYTES = 12;
@@ -71,6 +78,20 @@ interface Keys {
   readonly names: Buffer;
 }
 
+/** The key file as it was when its keys were loaded; a change on disk makes the store load it again. */
+interface LoadedKeys {
+  readonly keys: Keys;
+  readonly file: FileIdentity;
+}
+
+interface FileIdentity {
+  readonly dev: number;
+  readonly ino: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly ctimeMs: number;
+}
+
 interface SealedEntry {
   readonly key: string;
   readonly value: string;
@@ -79,7 +100,7 @@ interface SealedEntry {
 /** The encrypted store in `<dataDir>/secure_store`. Calls run one after another, in order of arrival. */
 export class EncryptedStore {
   readonly dir: string;
-  private _keys: Keys | undefined;
+  private _keys: LoadedKeys | undefined;
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _reported = new Set<string>();
 
@@ -181,15 +202,23 @@ export class EncryptedStore {
     return run;
   }
 
-  /** The keys, from the key file; made (once) when there is none and `create` is set. */
+  /**
+   * The keys, from the key file; made (once) when there is none and `create` is set. The file is
+   * looked at on every call: when it has gone or changed since it was read, it is read and checked
+   * again, so a key file removed while the host runs stops the next call rather than the next start.
+   */
   private async _loadKeys(create: boolean): Promise<Keys | null> {
-    if (this._keys) return this._keys;
     const file = join(this.dir, SECURE_KEY_FILE);
     for (;;) {
       let raw: Buffer;
+      let identity: FileIdentity;
       try {
+        identity = identityOf(await stat(file));
+        if (this._keys && sameFile(this._keys.file, identity)) return this._keys.keys;
+        this._keys = undefined;
         raw = await readFile(file);
       } catch (error) {
+        this._keys = undefined;
         const code = (error as NodeJS.ErrnoException).code;
         if (code !== 'ENOENT')
           throw this._fail('key_unreadable', `the key file ${file} (${code ?? 'error'})`);
@@ -198,16 +227,90 @@ export class EncryptedStore {
         if (!create) return null;
         await mkdir(this.dir, { recursive: true, mode: 0o700 });
         const master = randomBytes(MASTER_KEY_BYTES);
-        // Never replaces a key file: when another host made one meanwhile, that one is read.
+        // Never replaces a key file: when one has appeared meanwhile, that one is read.
         if (!(await writeOwnerOnly(file, encodeKeyFile(master), { exclusive: true }))) continue;
-        this._keys = deriveKeys(master);
-        return this._keys;
+        // A check value left from an earlier key (its stores are gone) is replaced.
+        await writeOwnerOnly(this._checkFile(), encodeCheckFile(master));
+        const keys = deriveKeys(master);
+        this._keys = { keys, file: identityOf(await stat(file)) };
+        return keys;
       }
       const master = decodeKeyFile(raw);
       if (!master) throw this._fail('key_unreadable', `the key file ${file} (it is not a key)`);
-      this._keys = deriveKeys(master);
-      return this._keys;
+      await this._checkKey(master, file);
+      const keys = deriveKeys(master);
+      this._keys = { keys, file: identity };
+      return keys;
     }
+  }
+
+  private _checkFile(): string {
+    return join(this.dir, SECURE_CHECK_FILE);
+  }
+
+  /** Throws unless `master` is the key this folder's check value (or, lacking one, its entries) were sealed with. */
+  private async _checkKey(master: Buffer, keyFile: string): Promise<void> {
+    const checkFile = this._checkFile();
+    let raw: Buffer | null;
+    try {
+      raw = await readFile(checkFile);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT')
+        throw this._fail('key_unreadable', `the check value ${checkFile} (${code ?? 'error'})`);
+      raw = null;
+    }
+    if (raw !== null) {
+      const sealed = decodeCheckFile(raw);
+      if (sealed === null)
+        throw this._fail('key_unreadable', `the check value ${checkFile} (it is not a check value)`);
+      if (unseal(master, sealed, additionalData('check', '', '')) !== CHECK_TEXT) {
+        throw this._fail(
+          'key_unreadable',
+          `the key file ${keyFile} (it does not match the check value ${checkFile})`,
+        );
+      }
+      return;
+    }
+    // A folder from before check values: the key has to prove itself on the entries first.
+    const proof = await this._openAnyEntry(master);
+    if (proof === 'none_opens') {
+      throw this._fail('key_unreadable', `the key file ${keyFile} (it opens none of the stored entries)`);
+    }
+    if (proof === 'opened' || proof === 'no_entries') {
+      await writeOwnerOnly(checkFile, encodeCheckFile(master));
+    }
+    // 'undecided': only unreadable store files; those calls fail on their own, and the check waits.
+  }
+
+  /** Whether `master` opens an entry of any store in the folder. */
+  private async _openAnyEntry(master: Buffer): Promise<'opened' | 'none_opens' | 'no_entries' | 'undecided'> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'no_entries';
+      throw error;
+    }
+    let entries = 0;
+    let unreadable = false;
+    for (const name of names) {
+      if (!name.endsWith(STORE_FILE_SUFFIX)) continue;
+      const store = name.slice(0, -STORE_FILE_SUFFIX.length);
+      if (!STORE_NAME_PATTERN.test(store)) continue;
+      const text = await readFile(join(this.dir, name), 'utf8').catch(() => null);
+      const stored = text === null ? null : decodeStoreDocument(text, store);
+      if (!stored) {
+        unreadable = true;
+        continue;
+      }
+      for (const [id, entry] of stored) {
+        entries++;
+        if (unseal(master, entry.key, additionalData('key', store, id)) !== null) return 'opened';
+      }
+    }
+    if (entries > 0) return 'none_opens';
+    return unreadable ? 'undecided' : 'no_entries';
   }
 
   private async _holdsStores(): Promise<boolean> {
@@ -283,7 +386,7 @@ function entryId(keys: Keys, store: string, name: string): string {
     .digest('base64url');
 }
 
-function additionalData(part: 'key' | 'value', store: string, name: string): Buffer {
+function additionalData(part: 'key' | 'value' | 'check', store: string, name: string): Buffer {
   return Buffer.from(JSON.stringify([STORE_FORMAT, FORMAT_VERSION, part, store, name]), 'utf8');
 }
 
@@ -336,6 +439,46 @@ function decodeKeyFile(raw: Buffer): Buffer | null {
   if (!BASE64URL.test(doc.key)) return null;
   const master = Buffer.from(doc.key, 'base64url');
   return master.length === MASTER_KEY_BYTES && master.toString('base64url') === doc.key ? master : null;
+}
+
+function identityOf(info: {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}): FileIdentity {
+  return { dev: info.dev, ino: info.ino, size: info.size, mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs };
+}
+
+function sameFile(a: FileIdentity, b: FileIdentity): boolean {
+  return (
+    a.dev === b.dev &&
+    a.ino === b.ino &&
+    a.size === b.size &&
+    a.mtimeMs === b.mtimeMs &&
+    a.ctimeMs === b.ctimeMs
+  );
+}
+
+function encodeCheckFile(master: Buffer): string {
+  const check = seal(master, CHECK_TEXT, additionalData('check', '', ''));
+  return `${JSON.stringify({ format: CHECK_FORMAT, version: FORMAT_VERSION, check })}\n`;
+}
+
+/** The sealed check value, or null when the file is not a check value document. */
+function decodeCheckFile(raw: Buffer): string | null {
+  if (raw.length > 1024) return null;
+  let doc: unknown;
+  try {
+    doc = JSON.parse(strictUtf8.decode(raw));
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(doc) || !hasOnlyFields(doc, ['format', 'version', 'check'])) return null;
+  if (doc.format !== CHECK_FORMAT || doc.version !== FORMAT_VERSION || typeof doc.check !== 'string')
+    return null;
+  return doc.check;
 }
 
 function decodeStoreDocument(text: string, store: string): Map<string, SealedEntry> | null {

@@ -26,6 +26,7 @@ import { CHANNEL_BRIDGE_PATH } from '../src/platform/bridge_method_channel';
 import { SECURE_BRIDGE_PATH } from '../src/platform/bridge_secure_store';
 import { isPrefValue, type PrefChange } from '../src/platform/preferences';
 import { createAccountChannelBridge } from './account_channel';
+import { openDataFolder } from './data_folder';
 import { createHttpBridge } from './http_bridge';
 import { makeLaunchSecret } from './launch_secret';
 import { readBody, sendJson } from './http_util';
@@ -76,17 +77,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((message: string) => console.log(message));
   const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
   const indexHtml = await readIndexHtml(distDir);
+  // Every store below uses the data folder only while this host holds its lock.
+  const dataFolder = await openDataFolder(options.dataDir, { log });
   const prefs = await PrefsFile.open(options.dataDir, {
     log,
     ...(options.writePrefsFile ? { writer: options.writePrefsFile } : {}),
-  });
+  }).catch((error: unknown) => dataFolder.abandon(error));
 
   // Host modules that check requests themselves (those that cannot carry the bridge header) are
   // given `verifier`, never the secret.
   const { secret: launchSecret, verifier } = makeLaunchSecret();
 
   const server = createServer();
-  const port = await listen(server, options.port ?? DEFAULT_PORT);
+  const port = await listen(server, options.port ?? DEFAULT_PORT).catch((error: unknown) =>
+    dataFolder.abandon(error),
+  );
   const hostHeader = `127.0.0.1:${port}`;
   const origin = `http://${hostHeader}`;
 
@@ -220,6 +225,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         httpBridge.close();
         await closed;
         await Promise.all([prefs.idle(), accountChannel.idle(), secureStore.idle()]);
+        await dataFolder.release();
       })();
       return closing;
     },
