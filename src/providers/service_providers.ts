@@ -1,6 +1,6 @@
 import { createOrluHttpClient } from '../local_test';
-import { provider, type Provider } from '../platform/state';
-import { AdBlockService } from '../services/ad_block_service';
+import { provider, readState, type Provider } from '../platform/state';
+import { AdBlockService, adBlockUpstreamOptions } from '../services/ad_block_service';
 import { ConfigService } from '../services/config_service';
 import { LiveService } from '../services/live_service';
 import { NativePlaybackBarrier } from '../services/native_playback_session';
@@ -8,7 +8,11 @@ import { NativeSourceClient } from '../services/native_source_client';
 import { RemoteSettingsService } from '../services/remote_settings_service';
 import { SubscriptionService } from '../services/subscription_service';
 import { appLifecycleProvider, bootSettingsProvider, preferencesProvider } from './platform_providers';
-import { remotelyManagedSettingProviders } from './settings_provider';
+import {
+  adBlockKeywordsProvider,
+  adBlockWhitelistProvider,
+  remotelyManagedSettingProviders,
+} from './settings_provider';
 
 export const configServiceProvider = provider(
   'configServiceProvider',
@@ -39,7 +43,22 @@ export const subscriptionServiceProvider = provider('subscriptionServiceProvider
 
 export const liveServiceProvider = provider('liveServiceProvider', () => new LiveService());
 
-export const adBlockServiceProvider = provider('adBlockServiceProvider', () => new AdBlockService());
+/** The origin of the app's page ("http://127.0.0.1:18780"); undefined where the app runs without one. */
+export const appOriginProvider = provider<string | undefined>('appOriginProvider', () =>
+  typeof location === 'undefined' ? undefined : location.origin,
+);
+
+/** The ad-block playlist proxy: made on first read, never replaced; closed with the container. */
+export const adBlockServiceProvider = provider('adBlockServiceProvider', (ref) => {
+  const service = new AdBlockService({
+    client: createOrluHttpClient(adBlockUpstreamOptions),
+    appOrigin: ref.read(appOriginProvider),
+    keywords: () => readState(ref.container, adBlockKeywordsProvider),
+    whitelist: () => readState(ref.container, adBlockWhitelistProvider),
+  });
+  ref.onDispose(() => void service.close());
+  return service;
+});
 
 /** The guarded source client of the container; disposed with it, which withdraws every open scope. */
 export const nativeSourceClientProvider = provider('nativeSourceClientProvider', (ref) => {
