@@ -14,6 +14,7 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,6 +29,7 @@ import { isPrefValue, type PrefChange } from '../src/platform/preferences';
 import { createAccountChannelBridge } from './account_channel';
 import { openDataFolder } from './data_folder';
 import { createHttpBridge } from './http_bridge';
+import { createLoopbackBridge } from './loopback_bridge';
 import { makeLaunchSecret } from './launch_secret';
 import { readBody, sendJson } from './http_util';
 import { cleanPrefValue, PrefsFile, valuesToJson, type AtomicWriter } from './prefs_file';
@@ -135,6 +137,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {},
   );
 
+  const loopbackBridge = createLoopbackBridge({ hostHeader, origin, verifier, log });
+
   const accountChannel = createAccountChannelBridge({ dataDir: options.dataDir, log });
   const secureStore = createSecureStoreBridge({ dataDir: options.dataDir, log });
 
@@ -203,6 +207,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     statics(req, res, () => sendPage(req, res));
   };
 
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!loopbackBridge.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     Promise.resolve()
       .then(() => handle(req, res))
@@ -223,6 +231,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         const closed = new Promise<void>((done) => server.close(() => done()));
         server.closeAllConnections();
         httpBridge.close();
+        await loopbackBridge.close();
         await closed;
         await Promise.all([prefs.idle(), accountChannel.idle(), secureStore.idle()]);
         await dataFolder.release();

@@ -12,8 +12,10 @@ import {
 import { BridgeConnection } from './platform/bridge';
 import { readBootSettings, reloadOnLaunchAddress, takeLaunchSecret } from './platform/boot';
 import { BridgeHttpAdapter } from './platform/bridge_http';
+import { BridgeLoopback } from './platform/bridge_loopback';
 import { BridgePreferencesBackend } from './platform/bridge_preferences';
 import { setPlatformHttpAdapterFactory } from './platform/http_platform';
+import { setPlatformLoopbackServerFactory } from './platform/loopback_server';
 import { MemoryPreferencesBackend, Preferences } from './platform/preferences';
 import { PageStackHost } from './platform/page_stack';
 import { readExtra } from './platform/route_extra';
@@ -236,6 +238,8 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   // connection error.
   const httpConnection = connection ?? new BridgeConnection('', '');
   setPlatformHttpAdapterFactory(() => new BridgeHttpAdapter(httpConnection));
+  // The playlist proxy's socket is bound by the host and relayed to this page.
+  setPlatformLoopbackServerFactory(new BridgeLoopback({ secret }).factory);
   const backend = connection ? new BridgePreferencesBackend(connection) : new MemoryPreferencesBackend();
   const preferences = await Preferences.load(backend);
 
