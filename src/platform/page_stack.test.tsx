@@ -3,7 +3,14 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { useEffect, useRef } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryRouter, Outlet, RouterProvider, useLocation } from 'react-router';
-import { PageStackHost, useIsRouteCurrent, usePageStack, type PageStack } from './page_stack';
+import {
+  PageStackHost,
+  useEnclosingRoute,
+  useIsRouteCurrent,
+  usePageStack,
+  type PageStack,
+  type RouteHandle,
+} from './page_stack';
 import { useAppNavigator } from './navigator_context';
 
 afterEach(cleanup);
@@ -105,5 +112,43 @@ describe('page stack', () => {
     await expect(dropped).resolves.toBeUndefined();
     expect(screen.queryByTestId('c')).toBeNull();
     expect(screen.getByText('other')).toBeInTheDocument();
+  });
+
+  it('gives a pushed page its route handle: removal anywhere, completion after the layer is gone', async () => {
+    let enclosing: RouteHandle | null | undefined;
+    function Holder({ name }: { name: string }) {
+      enclosing = useEnclosingRoute();
+      return <p data-testid={name}>{name}</p>;
+    }
+    const router = setup();
+    let a!: ReturnType<PageStack['pushRoute']>;
+    let b!: ReturnType<PageStack['pushRoute']>;
+    await act(async () => {
+      a = stack.pushRoute(<Holder name="a" />);
+    });
+    expect(enclosing).toBe(a.route);
+    await act(async () => {
+      b = stack.pushRoute(<Pushed name="b" />);
+    });
+    expect(a.route.isActive).toBe(true);
+
+    // A page below the top leaves at once and the top stays.
+    await act(async () => a.route.remove());
+    expect(a.route.isActive).toBe(false);
+    await expect(a.result).resolves.toBeUndefined();
+    await act(async () => a.route.completed);
+    expect(screen.queryByTestId('a')).toBeNull();
+    expect(screen.getByTestId('b')).toBeInTheDocument();
+
+    // The top page goes back in the history; removing it twice goes back once.
+    const depth = router.state.location.state.pageDepth as number;
+    await act(async () => {
+      b.route.remove();
+      b.route.remove();
+    });
+    await act(async () => b.route.completed);
+    expect(screen.queryByTestId('b')).toBeNull();
+    expect(router.state.location.state.pageDepth).toBe(depth - 1);
+    expect(screen.getByTestId('route')).toBeInTheDocument();
   });
 });

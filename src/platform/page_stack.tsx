@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { afterNextFrame } from './frames';
 import { NavigatorContext, type AppNavigator } from './navigator_context';
 import './page_stack.css';
 
@@ -26,8 +27,30 @@ const DEPTH_KEY = 'pageDepth';
 export interface PageStack {
   /** Pushes `page` over everything; resolves with the result it is popped with (undefined on Back). */
   push<R = unknown>(page: ReactNode): Promise<R | undefined>;
+  /** Like `push`, and also gives the pushed page's route handle. */
+  pushRoute<R = unknown>(page: ReactNode): PushedRoute<R>;
   /** Pops the top page with `result`. */
   pop(result?: unknown): void;
+}
+
+/** A pushed page's hold on its place in the stack. */
+export interface RouteHandle {
+  /** True from the push until the page is popped or removed. */
+  readonly isActive: boolean;
+  /**
+   * Settles once the page is off the screen after it was popped or removed: a frame (or a timer
+   * when no frames come) after the layer is gone, so a page leaving without a transition still
+   * completes.
+   */
+  readonly completed: Promise<void>;
+  /** Takes this page off the stack wherever it is; the top page goes back in the history as a pop does. */
+  remove(): void;
+}
+
+export interface PushedRoute<R = unknown> {
+  readonly route: RouteHandle;
+  /** The result the page is popped with; undefined on Back or removal. */
+  readonly result: Promise<R | undefined>;
 }
 
 interface Entry {
@@ -38,14 +61,28 @@ interface Entry {
   pending: boolean;
   settled: boolean;
   readonly resolve: (result: unknown) => void;
+  readonly handle: RouteHandle;
+  /** Called once when the page is popped or removed: watches for its layer to be gone. */
+  onSettled: () => void;
 }
 
 const PageStackContext = createContext<PageStack | null>(null);
 const RouteCurrentContext = createContext(true);
+const EnclosingRouteContext = createContext<RouteHandle | null>(null);
+
+/** The handle of the pushed page that holds this view; null inside a route page. */
+export function useEnclosingRoute(): RouteHandle | null {
+  return useContext(EnclosingRouteContext);
+}
 
 /** Whether the route or page that holds this view is the one on top. */
 export function useIsRouteCurrent(): boolean {
   return useContext(RouteCurrentContext);
+}
+
+/** The page stack around this view, or null outside any. */
+export function useOptionalPageStack(): PageStack | null {
+  return useContext(PageStackContext);
 }
 
 export function usePageStack(): PageStack {
@@ -64,7 +101,11 @@ function settle(entry: Entry, result: unknown): void {
   if (entry.settled) return;
   entry.settled = true;
   entry.resolve(result);
+  entry.onSettled();
 }
+
+/** How many frames (or fallback timers) a popped page may stay drawn before it counts as gone. */
+const COMPLETION_CHECKS = 20;
 
 let nextId = 1;
 
@@ -77,6 +118,15 @@ export function PageStackHost({ children }: { children: ReactNode }) {
   const locationRef = useRef(location);
   locationRef.current = location;
   const depth = depthOf(location.state);
+  const mountedRef = useRef(true);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+      for (const e of entriesRef.current) settle(e, undefined);
+    };
+  }, []);
 
   // Follow the history: entries above the current depth were popped (Back, or a navigation away).
   useEffect(() => {
@@ -95,29 +145,6 @@ export function PageStackHost({ children }: { children: ReactNode }) {
     if (changed) setEntries(kept);
   }, [depth, location.key]);
 
-  const push = useCallback(
-    <R,>(page: ReactNode): Promise<R | undefined> =>
-      new Promise<R | undefined>((resolve) => {
-        const loc = locationRef.current;
-        const top = entriesRef.current.at(-1);
-        const d = Math.max(depthOf(loc.state), top?.depth ?? 0) + 1;
-        const entry: Entry = {
-          id: nextId++,
-          depth: d,
-          page,
-          pending: true,
-          settled: false,
-          resolve: resolve as (r: unknown) => void,
-        };
-        const next = [...entriesRef.current, entry];
-        entriesRef.current = next;
-        setEntries(next);
-        const base = typeof loc.state === 'object' && loc.state !== null ? loc.state : {};
-        void navigate(`${loc.pathname}${loc.search}${loc.hash}`, { state: { ...base, [DEPTH_KEY]: d } });
-      }),
-    [navigate],
-  );
-
   const pop = useCallback(
     (result?: unknown) => {
       const top = entriesRef.current.at(-1);
@@ -133,7 +160,83 @@ export function PageStackHost({ children }: { children: ReactNode }) {
     [navigate],
   );
 
-  const stack = useMemo<PageStack>(() => ({ push, pop }), [push, pop]);
+  const remove = useCallback(
+    (entry: Entry) => {
+      if (entry.settled) return;
+      const current = entriesRef.current;
+      if (!current.includes(entry)) {
+        settle(entry, undefined);
+        return;
+      }
+      if (current.at(-1) === entry) {
+        pop(undefined);
+        return;
+      }
+      // A page below the top leaves at once; its history entry stays, and the Back that reaches it
+      // finds nothing left to pop.
+      settle(entry, undefined);
+      const next = current.filter((e) => e !== entry);
+      entriesRef.current = next;
+      setEntries(next);
+    },
+    [pop],
+  );
+
+  const pushRoute = useCallback(
+    <R,>(page: ReactNode): PushedRoute<R> => {
+      const loc = locationRef.current;
+      const top = entriesRef.current.at(-1);
+      const d = Math.max(depthOf(loc.state), top?.depth ?? 0) + 1;
+      let resolve!: (r: unknown) => void;
+      const result = new Promise<R | undefined>((r) => {
+        resolve = r as (r: unknown) => void;
+      });
+      let complete!: () => void;
+      const completed = new Promise<void>((r) => {
+        complete = r;
+      });
+      const entry: Entry = {
+        id: nextId++,
+        depth: d,
+        page,
+        pending: true,
+        settled: false,
+        resolve,
+        handle: {
+          get isActive() {
+            return !entry.settled;
+          },
+          completed,
+          remove: () => remove(entry),
+        },
+        onSettled: () => {
+          // Gone once the layer is no longer listed (the history caught up) and a frame was drawn.
+          let checks = 0;
+          const check = () =>
+            afterNextFrame(() => {
+              checks++;
+              if (!mountedRef.current || !entriesRef.current.includes(entry) || checks >= COMPLETION_CHECKS) {
+                complete();
+              } else {
+                check();
+              }
+            });
+          check();
+        },
+      };
+      const next = [...entriesRef.current, entry];
+      entriesRef.current = next;
+      setEntries(next);
+      const base = typeof loc.state === 'object' && loc.state !== null ? loc.state : {};
+      void navigate(`${loc.pathname}${loc.search}${loc.hash}`, { state: { ...base, [DEPTH_KEY]: d } });
+      return { route: entry.handle, result };
+    },
+    [navigate, remove],
+  );
+
+  const push = useCallback(<R,>(page: ReactNode) => pushRoute<R>(page).result, [pushRoute]);
+
+  const stack = useMemo<PageStack>(() => ({ push, pushRoute, pop }), [push, pushRoute, pop]);
 
   const baseNavigator = useMemo<AppNavigator>(
     () => ({
@@ -161,17 +264,19 @@ export function PageStackHost({ children }: { children: ReactNode }) {
         const isTop = i === entries.length - 1;
         return (
           <RouteCurrentContext.Provider key={e.id} value={isTop}>
-            <NavigatorContext.Provider value={layerNavigator}>
-              <div
-                className="page-stack-layer"
-                data-page-depth={e.depth}
-                inert={!isTop}
-                aria-hidden={!isTop || undefined}
-                style={{ zIndex: 100 + i }}
-              >
-                {e.page}
-              </div>
-            </NavigatorContext.Provider>
+            <EnclosingRouteContext.Provider value={e.handle}>
+              <NavigatorContext.Provider value={layerNavigator}>
+                <div
+                  className="page-stack-layer"
+                  data-page-depth={e.depth}
+                  inert={!isTop}
+                  aria-hidden={!isTop || undefined}
+                  style={{ zIndex: 100 + i }}
+                >
+                  {e.page}
+                </div>
+              </NavigatorContext.Provider>
+            </EnclosingRouteContext.Provider>
           </RouteCurrentContext.Provider>
         );
       })}
