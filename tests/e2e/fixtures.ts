@@ -80,6 +80,17 @@ export const test = base.extend<{ host: HostHandle; app: ServedApp }>({
   },
 });
 
+/**
+ * Where screenshots go that no test compares: pictures for a person to look at after a run, kept
+ * apart from what the runner writes for failures.
+ */
+export const artefactsDir = path.join('test-results', 'artefacts');
+
+/** Saves a screenshot of the page as `<name>.png` among the run's artefacts. */
+export async function saveScreenshotArtefact(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(artefactsDir, `${name}.png`) });
+}
+
 /** A restart makes a new secret, so the address is built from the host running now. */
 function launchUrlOf(running: RunningHost, path: string): string {
   return `${running.origin}${path}#launch=${running.launchSecret}`;

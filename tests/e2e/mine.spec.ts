@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, type HostHandle } from './fixtures';
+import { expect, saveScreenshotArtefact, test, type HostHandle } from './fixtures';
 
 const harnessPath = '/tests/e2e/harness/index.html';
 
@@ -76,14 +76,14 @@ test('the mine page shows the account header, its rows and the "暂未开放" di
   const background = await key(page, 'profile-page').evaluate((el) => getComputedStyle(el).backgroundColor);
   expect(background).toBe('rgb(11, 12, 14)');
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: 'test-results/mine-page.png' });
+  await saveScreenshotArtefact(page, 'mine-page');
 
   await key(page, 'mine-share').click();
   const dialog = page.getByRole('dialog', { name: '分享好友 暂未开放' });
   await expect(dialog).toContainText(
     '后台还没有给普通用户生成邀请链接的接口。注册时可以在注册页填写邀请人。',
   );
-  await page.screenshot({ path: 'test-results/mine-dialog.png' });
+  await saveScreenshotArtefact(page, 'mine-dialog');
   await dialog.getByRole('button', { name: '知道了' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 

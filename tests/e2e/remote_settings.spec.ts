@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { sampleAnnouncementText } from '../../sample/documents';
+import type { Page } from '@playwright/test';
 import { expect, setVisibility, test } from './fixtures';
 
 const settingsPath = '/api/public/app-settings';
@@ -21,10 +22,46 @@ function keysOf(list: unknown): string[] {
     : [];
 }
 
+/**
+ * Before the app starts, records in the page's own order every bridge call that names the settings
+ * document ("sync") and every visibility switch made by `switchTo`, so that the order of calls and
+ * switches is known without waiting for something not to happen.
+ */
+async function recordSyncs(page: Page): Promise<void> {
+  await page.addInitScript((documentPath) => {
+    const log: string[] = [];
+    (window as unknown as { lorvekSyncLog: string[] }).lorvekSyncLog = log;
+    const decoder = new TextDecoder();
+    const text = (body: unknown) =>
+      typeof body === 'string' ? body : ArrayBuffer.isView(body) ? decoder.decode(body) : '';
+    const original = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const headers = [...new Headers(init?.headers).values()].join(' ');
+      if (url.includes('/bridge/') && `${url} ${headers} ${text(init?.body)}`.includes(documentPath)) {
+        log.push('sync');
+      }
+      return original(input, init);
+    };
+  }, settingsPath);
+}
+
+async function switchTo(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate(
+    (next) => (window as unknown as { lorvekSyncLog: string[] }).lorvekSyncLog.push(next),
+    state,
+  );
+  await setVisibility(page, state);
+}
+
+const syncLog = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { lorvekSyncLog: string[] }).lorvekSyncLog]);
+
 test('the app applies the remote settings at start and syncs once more on each return', async ({
   app,
   page,
 }) => {
+  await recordSyncs(page);
   await page.goto(app.launchUrl('/'));
   await expect(page.locator('[data-key="lorvek-nav-home"]')).toBeVisible();
 
@@ -45,11 +82,15 @@ test('the app applies the remote settings at start and syncs once more on each r
 
   // Chromium under the test runner keeps every page visible, so the page's visibility is switched
   // by hand; the app's own lifecycle adapter sees the same events as after a real tab switch.
-  await setVisibility(page, 'hidden');
-  await page.waitForTimeout(300);
-  expect(app.sample.requestCount(settingsPath)).toBe(1);
-  await setVisibility(page, 'visible');
-  await expect.poll(() => app.sample.requestCount(settingsPath)).toBe(2);
-  await page.waitForTimeout(500);
-  expect(app.sample.requestCount(settingsPath)).toBe(2);
+  // Two rounds: the second return's sync is the sign that anything the first round caused (a sync
+  // on hiding, a second one on the return) has been made and recorded.
+  for (const round of [1, 2]) {
+    await switchTo(page, 'hidden');
+    await switchTo(page, 'visible');
+    await expect
+      .poll(() => syncLog(page).then((log) => log.filter((e) => e === 'sync').length))
+      .toBe(1 + round);
+  }
+  expect(await syncLog(page)).toEqual(['sync', 'hidden', 'visible', 'sync', 'hidden', 'visible', 'sync']);
+  await expect.poll(() => app.sample.requestCount(settingsPath)).toBe(3);
 });

@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, saveScreenshotArtefact, test } from './fixtures';
 
 const navKeys = ['home', 'movies', 'live', 'messages', 'settings'] as const;
 
@@ -10,7 +10,7 @@ test('the shell shows the dark bottom bar and each tab replaces the location', a
   const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   expect(background).toBe('rgb(11, 12, 14)');
   await expect(page).toHaveTitle('Lorvek聚合');
-  await page.screenshot({ path: 'test-results/shell-home.png' });
+  await saveScreenshotArtefact(page, 'shell-home');
 
   const lengthBefore = await page.evaluate(() => history.length);
   await page.locator('[data-key="lorvek-nav-live"]').click();
@@ -46,15 +46,33 @@ test('routes pass what their pages need', async ({ page, host }) => {
   await page.goto(host.launchUrl('/anime'));
   await expect(page.locator('[data-key="route-placeholder"]')).toHaveAttribute('data-title', '动漫');
   await expect(page.locator('[aria-selected="true"]')).toHaveCount(0);
-  await page.screenshot({ path: 'test-results/shell-anime.png' });
+  await saveScreenshotArtefact(page, 'shell-anime');
 });
 
 test('Chinese text renders with the bundled CJK family', async ({ page, host }) => {
   await page.goto(host.launchUrl('/'));
   await expect(page.locator('[data-key="lorvek-nav-home"]')).toBeVisible();
-  const loaded = await page.evaluate(async () => {
+  const fonts = await page.evaluate(async () => {
     await document.fonts.ready;
-    return document.fonts.check('16px "LocalTestCJK"', '首页');
+    // Each weight the theme uses loads from a font of the machine (a face without one errors).
+    for (const weight of [400, 700]) await document.fonts.load(`${weight} 16px "LocalTestCJK"`, '首页');
+    const faces = [...document.fonts]
+      .filter((face) => face.family.replace(/^"|"$/g, '') === 'LocalTestCJK')
+      .map((face) => `${face.weight} ${face.status}`);
+    const stack = getComputedStyle(document.body).fontFamily;
+    const width = (family: string) => {
+      const span = document.createElement('span');
+      span.style.cssText = `font: 48px ${family}; white-space: pre; position: absolute;`;
+      span.textContent = '片库 · Lorvek聚合 2024 · 0123456789';
+      document.body.append(span);
+      const measured = span.getBoundingClientRect().width;
+      span.remove();
+      return measured;
+    };
+    return { faces, stack, drawn: width(stack), fallback: width(stack.replace(/^"?LocalTestCJK"?,\s*/, '')) };
   });
-  expect(loaded).toBe(true);
+  expect(fonts.faces.sort()).toEqual(['400 loaded', '700 loaded']);
+  expect(fonts.stack).toMatch(/^"?LocalTestCJK"?, /);
+  // Drawn with the CJK faces, the text has other widths than with the families behind them.
+  expect(Math.abs(fonts.drawn - fonts.fallback)).toBeGreaterThan(2);
 });
