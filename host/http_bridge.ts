@@ -108,6 +108,12 @@ async function handleExchange(
     body: answer.body !== null,
   };
   startFrames(res);
+  // A small answer's body usually follows its head at once: held back until the loop has seen
+  // the first chunks, head, body and end leave in one write, and the page reads them at once.
+  res.cork();
+  setImmediate(() => {
+    if (!res.writableEnded) res.uncork();
+  });
   res.write(jsonFrame(FRAME_HEAD, head));
   if (!answer.body) {
     res.end(frameHeader(FRAME_END, 0));
@@ -190,6 +196,21 @@ function isBase64(text: string): boolean {
 
 type CheckedEnvelope = Omit<AdapterRequest, 'signal'>;
 
+/** Request headers given as a list of [name, value] pairs (also the media relay's), or why they are refused. */
+export function readHeaderPairs(headers: unknown): [string, string][] | string {
+  if (!Array.isArray(headers)) return 'headers must be a list of [name, value] pairs';
+  const pairs: [string, string][] = [];
+  for (const pair of headers as unknown[]) {
+    if (!Array.isArray(pair) || pair.length !== 2) return 'headers must be a list of [name, value] pairs';
+    const [name, text] = pair as unknown[];
+    if (typeof name !== 'string' || !TOKEN.test(name)) return 'a header name is not valid';
+    if (typeof text !== 'string' || /[\r\n\0]/.test(text))
+      return `the value of header "${name}" is not valid`;
+    pairs.push([name, text]);
+  }
+  return pairs;
+}
+
 /** The exchange the envelope asks for, or why it is refused. */
 export function readEnvelope(value: unknown): CheckedEnvelope | string {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'expected a JSON object';
@@ -209,16 +230,8 @@ export function readEnvelope(value: unknown): CheckedEnvelope | string {
   if (target.protocol !== 'http:' && target.protocol !== 'https:')
     return 'only http and https URLs are allowed';
 
-  if (!Array.isArray(headers)) return 'headers must be a list of [name, value] pairs';
-  const pairs: [string, string][] = [];
-  for (const pair of headers as unknown[]) {
-    if (!Array.isArray(pair) || pair.length !== 2) return 'headers must be a list of [name, value] pairs';
-    const [name, text] = pair as unknown[];
-    if (typeof name !== 'string' || !TOKEN.test(name)) return 'a header name is not valid';
-    if (typeof text !== 'string' || /[\r\n\0]/.test(text))
-      return `the value of header "${name}" is not valid`;
-    pairs.push([name, text]);
-  }
+  const pairs = readHeaderPairs(headers);
+  if (typeof pairs === 'string') return pairs;
 
   let bytes: Uint8Array | undefined;
   if (body !== undefined) {

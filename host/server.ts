@@ -23,6 +23,7 @@ import sirv from 'sirv';
 import { LAUNCH_FRAGMENT_PARAM } from '../src/platform/boot';
 import { BOOT_ELEMENT_ID, BRIDGE_TOKEN_HEADER, type BootSettings } from '../src/platform/bridge';
 import { HTTP_BRIDGE_PATH } from '../src/platform/bridge_http';
+import { MEDIA_RELAY_PATH } from '../src/platform/media_relay';
 import { CHANNEL_BRIDGE_PATH } from '../src/platform/bridge_method_channel';
 import { SECURE_BRIDGE_PATH } from '../src/platform/bridge_secure_store';
 import { isPrefValue, type PrefChange } from '../src/platform/preferences';
@@ -30,6 +31,7 @@ import { createAccountChannelBridge } from './account_channel';
 import { openDataFolder } from './data_folder';
 import { createHttpBridge } from './http_bridge';
 import { createLoopbackBridge } from './loopback_bridge';
+import { createMediaRelay } from './media_relay';
 import { makeLaunchSecret } from './launch_secret';
 import { readBody, sendJson } from './http_util';
 import { cleanPrefValue, PrefsFile, valuesToJson, type AtomicWriter } from './prefs_file';
@@ -137,6 +139,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {},
   );
 
+  const mediaRelay = createMediaRelay({
+    origin,
+    verifier,
+    ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
+  });
+
   const loopbackBridge = createLoopbackBridge({ hostHeader, origin, verifier, log });
 
   const accountChannel = createAccountChannelBridge({ dataDir: options.dataDir, log });
@@ -196,6 +204,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (!target.startsWith('/')) return sendJson(res, 400, { error: 'bad request target' });
     const path = new URL(target, origin).pathname;
     if (path === '/bridge' || path.startsWith('/bridge/')) return bridge(req, res);
+    if (path === MEDIA_RELAY_PATH) return mediaRelay.handle(req, res);
 
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
@@ -232,6 +241,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         server.closeAllConnections();
         httpBridge.close();
         await loopbackBridge.close();
+        mediaRelay.close();
         await closed;
         await Promise.all([prefs.idle(), accountChannel.idle(), secureStore.idle()]);
         await dataFolder.release();
