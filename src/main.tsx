@@ -9,8 +9,14 @@ import {
   useSearchParams,
   type RouteObject,
 } from 'react-router';
-import { BridgeConnection } from './platform/bridge';
-import { readBootSettings, reloadOnLaunchAddress, takeLaunchSecret } from './platform/boot';
+import { BridgeConnection, BridgeError } from './platform/bridge';
+import { browserVideoPlayerFactory } from './platform/browser_video_player';
+import {
+  forgetLaunchSecret,
+  readBootSettings,
+  reloadOnLaunchAddress,
+  takeLaunchSecret,
+} from './platform/boot';
 import { BridgeHttpAdapter } from './platform/bridge_http';
 import { BridgeLoopback } from './platform/bridge_loopback';
 import { BridgePreferencesBackend } from './platform/bridge_preferences';
@@ -21,6 +27,7 @@ import { PageStackHost } from './platform/page_stack';
 import { readExtra } from './platform/route_extra';
 import { Container, overrideWithValue, type ProviderOverride } from './platform/state';
 import { ContainerScope, useContainer, useNotifierState } from './platform/state_react';
+import { setPlatformVideoPlayerFactory } from './platform/video_player';
 import {
   appLifecycleProvider,
   bootSettingsProvider,
@@ -218,17 +225,18 @@ export function OrlunaApp({ routerOverride }: { routerOverride?: ReturnType<type
 export const launchGateText =
   'To use Lorvek聚合, open the address that "npm start" printed (it ends in #launch=…).';
 
+function showLaunchGate(rootElement: HTMLElement): void {
+  const line = document.createElement('p');
+  line.textContent = launchGateText;
+  rootElement.replaceChildren(line);
+}
+
 /** Start-up: platform, account bindings, container, account restore, proxy, then the root view. */
 export async function main(rootElement: HTMLElement): Promise<void> {
   // 0. Only whoever holds the launch address may use the host; a page without it stops here.
   const secret = takeLaunchSecret();
   reloadOnLaunchAddress();
-  if (secret === null) {
-    const line = document.createElement('p');
-    line.textContent = launchGateText;
-    rootElement.replaceChildren(line);
-    return;
-  }
+  if (secret === null) return showLaunchGate(rootElement);
 
   // 1. The platform binding: the host's settings and the preferences store, loaded whole.
   const boot = readBootSettings(document);
@@ -240,8 +248,18 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   setPlatformHttpAdapterFactory(() => new BridgeHttpAdapter(httpConnection));
   // The playlist proxy's socket is bound by the host and relayed to this page.
   setPlatformLoopbackServerFactory(new BridgeLoopback({ secret }).factory);
+  // Players fetch through the host's media relay, whose addresses are signed with the secret.
+  setPlatformVideoPlayerFactory(browserVideoPlayerFactory({ secret }));
   const backend = connection ? new BridgePreferencesBackend(connection) : new MemoryPreferencesBackend();
-  const preferences = await Preferences.load(backend);
+  let preferences: Preferences;
+  try {
+    preferences = await Preferences.load(backend);
+  } catch (error) {
+    if (!(error instanceof BridgeError && error.status === 401)) throw error;
+    // The tab kept the secret of an earlier start of the host.
+    forgetLaunchSecret();
+    return showLaunchGate(rootElement);
+  }
 
   // 2–3. The account stack, and the overrides it brings.
   const bindings = await NativeAccountBindings.create();
