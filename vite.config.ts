@@ -16,6 +16,7 @@ export default defineConfig(({ mode }) => ({
               main: resolve('index.html'),
               harness: resolve('tests/e2e/harness/index.html'),
               covers: resolve('tests/e2e/harness/covers.html'),
+              playback: resolve('tests/e2e/harness/playback.html'),
             },
           }
         : undefined,
