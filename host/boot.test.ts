@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import {
+  forgetLaunchSecret,
   LAUNCH_SECRET_STORAGE_KEY,
   launchSecret,
   readBootSettings,
@@ -79,6 +80,11 @@ describe('takeLaunchSecret', () => {
 
     // A reload has no fragment: the tab's kept secret serves.
     expect(takeLaunchSecret()).toBe(secret);
+    // Refused by the host (an earlier start's), it is dropped.
+    forgetLaunchSecret();
+    expect(sessionStorage.getItem(LAUNCH_SECRET_STORAGE_KEY)).toBeNull();
+    expect(() => launchSecret()).toThrow();
+    expect(takeLaunchSecret()).toBeNull();
     // The address of a later launch replaces it.
     open(`/#launch=${newer}`);
     expect(takeLaunchSecret()).toBe(newer);

@@ -42,6 +42,16 @@ export function takeLaunchSecret(win: Window = window): string | null {
   return secret;
 }
 
+/** Drops the kept secret once the host has refused it (it belongs to an earlier start). */
+export function forgetLaunchSecret(win: Window = window): void {
+  try {
+    win.sessionStorage.removeItem(LAUNCH_SECRET_STORAGE_KEY);
+  } catch {
+    // Nothing was kept.
+  }
+  taken = null;
+}
+
 /**
  * Starts the page afresh when a launch address is opened in this tab over it: only the fragment
  * changes then, so the browser does not load the page again (a restarted host's new address opened

@@ -47,7 +47,7 @@ test('the launch address opens the app, leaves the address bar clean, and a relo
   await expect(page.getByText(gateLine)).toHaveCount(0);
 });
 
-test('the bare address shows one line and calls nothing; neither does a second tab', async ({
+test('the bare address shows one line and calls nothing; so does a second tab, and a tab left over a restart', async ({
   host,
   page,
   context,
@@ -77,5 +77,14 @@ test('the bare address shows one line and calls nothing; neither does a second t
   expect(tried).toBe(401);
   // The first tab still works.
   await page.reload();
+  await expect(page.locator('[data-key="lorvek-nav-movies"]')).toHaveAttribute('aria-selected', 'true');
+
+  // After a restart the tab's secret is refused: a reload asks for the new address, which opens it.
+  await host.restart();
+  await page.reload();
+  await expect(page.locator('#root')).toHaveText(gateLine);
+  const reloaded = page.waitForEvent('load');
+  await page.goto(host.launchUrl('/movies'));
+  await reloaded;
   await expect(page.locator('[data-key="lorvek-nav-movies"]')).toHaveAttribute('aria-selected', 'true');
 });
