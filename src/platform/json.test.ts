@@ -1,6 +1,6 @@
 import { LosslessNumber, isLosslessNumber, parse as parseLossless } from 'lossless-json';
 
-import { jsonField, parseJson } from './json';
+import { detachedText, jsonField, jsonTextForm, parseJson } from './json';
 
 /** What the reference reader makes of `text`: its value, or the fact that it refused it. */
 function reference(text: string): { value: unknown } | 'refused' {
@@ -160,5 +160,25 @@ describe('the number-preserving JSON reader, against lossless-json', () => {
       const damaged = damage(text);
       expect(ours(damaged), damaged).toEqual(reference(damaged));
     }
+  });
+});
+
+describe('the text form of a value', () => {
+  it.each([
+    ['"5"', '5'],
+    ['5.0', '5.0'],
+    ['-0', '-0'],
+    ['1e3', '1e3'],
+    ['9007199254740993', '9007199254740993'],
+    ['true', 'true'],
+    ['null', undefined],
+    ['[1.0,"a",{"b":null}]', '[1.0,"a",{"b":null}]'],
+  ])('of %s is %j', (text, form) => {
+    expect(jsonTextForm(parseJson(text))).toBe(form);
+  });
+
+  it('of nothing is nothing, and a detached copy reads the same', () => {
+    expect(jsonTextForm(undefined)).toBeUndefined();
+    expect(detachedText('示例 text of some length')).toBe('示例 text of some length');
   });
 });

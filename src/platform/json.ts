@@ -1,4 +1,4 @@
-import { LosslessNumber, isLosslessNumber } from 'lossless-json';
+import { LosslessNumber, isLosslessNumber, stringify as stringifyLossless } from 'lossless-json';
 
 /**
  * JSON reading with the strictness the stored records need.
@@ -112,6 +112,19 @@ export function jsonToDouble(value: unknown, key = 'value'): number {
   if (typeof value === 'number') return value;
   if (isLosslessNumber(value)) return Number(value.value);
   throw typeError(key, 'a number', value);
+}
+
+/**
+ * The text form of a value, as a reader that takes "any value as text" sees it: text as it is, a
+ * number as written ("5.0" stays "5.0", an id past 2^53 keeps every digit), "true" or "false", a
+ * list or an object as its compact JSON text; absent or null gives `undefined`.
+ */
+export function jsonTextForm(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return undefined;
+  if (isLosslessNumber(value)) return value.value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return stringifyLossless(value) ?? undefined;
 }
 
 /** Text field: absent or null gives `undefined`; another type throws. */

@@ -1,10 +1,26 @@
+import type { SiteConfig } from '../models/site';
 import { isTagged, type TaggedExtra } from '../platform/route_extra';
 
-/** A CMS site's identity: its key and its trimmed API URL. */
+/**
+ * A CMS site's identity: its key and its trimmed API URL. Plain data, so that it survives in the
+ * history state; the companion below makes and compares identities.
+ */
 export interface CmsSourceIdentity {
   readonly key: string;
   readonly api: string;
 }
+
+export const CmsSourceIdentity = Object.freeze({
+  /** The identity of a configured site. */
+  of(site: SiteConfig): CmsSourceIdentity {
+    return Object.freeze({ key: site.key, api: site.api.trim() });
+  },
+
+  /** Two identities are equal when their keys and API URLs are. */
+  equals(a: CmsSourceIdentity | null | undefined, b: CmsSourceIdentity | null | undefined): boolean {
+    return a != null && b != null && a.key === b.key && a.api === b.api;
+  },
+});
 
 /** The extra of the route "/movies": the site to show and, optionally, its category. */
 export interface CmsCatalogSelection extends TaggedExtra<'CmsCatalogSelection'> {
