@@ -1,6 +1,7 @@
 /** `npm run bench`: runs every benchmark in turn and prints its medians. */
 import { benchCoverCacheHits, benchCoverCacheMisses } from './cover_cache.bench';
 import { benchHttpBridge, type BenchReport } from './http.bench';
+import { benchMediaRelay } from './media_relay.bench';
 import { benchPreferencesRoundTrip } from './prefs.bench';
 import { benchSourceScope } from './source_scope.bench';
 import type { BenchResult } from './result';
@@ -12,6 +13,7 @@ const benchmarks: readonly (() => Promise<BenchResult | BenchReport>)[] = [
   benchCoverCacheMisses,
   () => import('./covers.bench').then((bench) => bench.benchCoverScrolling()),
   benchSourceScope,
+  benchMediaRelay,
 ];
 
 let failed = false;

@@ -217,6 +217,12 @@ function decodeText(value: string | null): string | null {
   }
 }
 
+/**
+ * How much of a body may wait for the player before the relay stops reading the site: waiting
+ * for every socket write to drain (16 KiB) would take turns with the site instead of overlapping.
+ */
+const RELAY_BUFFER_BYTES = 512 * 1024;
+
 /** Copies the body as fast as the player reads it; a failure midway cuts the answer short. */
 async function pump(stream: ReadableStream<Uint8Array>, res: ServerResponse): Promise<void> {
   const reader = stream.getReader();
@@ -224,7 +230,8 @@ async function pump(stream: ReadableStream<Uint8Array>, res: ServerResponse): Pr
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      if (!res.write(value) && !(await drained(res))) {
+      res.write(value);
+      if (res.writableLength > RELAY_BUFFER_BYTES && !(await drained(res))) {
         await reader.cancel().catch(() => undefined);
         return;
       }
