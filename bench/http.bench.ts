@@ -1,16 +1,21 @@
 /**
- * The HTTP bridge's cost: a 2 MiB download and a small request's round trip through the host's
- * bridge (as the page makes them) against the same requests made by undici directly.
+ * The HTTP bridge's cost as the page pays it, in headless Chromium through the real host: a 2 MiB
+ * download through "/bridge/http" (the app's client, the host fetching from a loopback server)
+ * against the same 2 MiB served as a static file of the host, and a small request's round trip
+ * through the bridge against a small static file. Both sides run in the same page, in turn.
  */
-import { Bench } from 'tinybench';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-import { makeScratch, startTestHost } from '../host/test_support';
-import { BridgeConnection } from '../src/platform/bridge';
-import { BridgeHttpAdapter } from '../src/platform/bridge_http';
-import { HttpClient, type HttpAdapter } from '../src/platform/http';
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+
+import { startHost } from '../host/server';
 import { BIG_BODY_BYTES, startLoopbackServer } from '../src/platform/node/loopback_servers';
-import { UndiciHttpAdapter } from '../src/platform/node/undici_adapter';
-import { resultOf, type BenchResult } from './result';
+import type { HttpBenchPlan, HttpBenchSamples } from './http_bench_page';
+import type { BenchResult } from './result';
 
 /** Several results measured together, with lines that compare them. */
 export interface BenchReport {
@@ -18,51 +23,116 @@ export interface BenchReport {
   readonly summary: readonly string[];
 }
 
+const here = dirname(fileURLToPath(import.meta.url));
+/** What the loopback server's /big and /tiny answer, served as static files too. */
+const BIG = Buffer.alloc(BIG_BODY_BYTES, 0x61);
+const SMALL = Buffer.from('ok');
+
+const BIG_TARGET = 1.3;
+const SMALL_TARGET_MS = 1;
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-sync',
+];
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** A built app of its own: a page that loads the bundled bench script, and the static files. */
+async function benchDist(root: string): Promise<string> {
+  const dist = join(root, 'dist');
+  await mkdir(dist, { recursive: true });
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: here,
+    build: {
+      outDir: dist,
+      emptyOutDir: false,
+      minify: true,
+      lib: { entry: join(here, 'http_bench_page.ts'), formats: ['es'], fileName: () => 'bench.js' },
+    },
+  });
+  const html =
+    '<!doctype html><html><head><meta charset="utf-8"><title>bench</title></head><body></body></html>';
+  await writeFile(join(dist, 'index.html'), html);
+  await writeFile(
+    join(dist, 'bench.html'),
+    html.replace('</body>', '<script type="module" src="/bench.js"></script></body>'),
+  );
+  await writeFile(join(dist, 'big.bin'), BIG);
+  await writeFile(join(dist, 'tiny.txt'), SMALL);
+  return dist;
+}
+
 export async function benchHttpBridge(): Promise<BenchReport> {
-  const scratch = await makeScratch();
-  const server = await startLoopbackServer();
-  const host = await startTestHost({ dataDir: `${scratch.root}/data`, distDir: scratch.distDir });
-  const bridge = new BridgeHttpAdapter(new BridgeConnection(host.origin, host.token));
-  const direct = new UndiciHttpAdapter();
+  const root = await mkdtemp(join(tmpdir(), 'lorvek-bench-http-'));
+  const upstream = await startLoopbackServer();
+  let host: Awaited<ReturnType<typeof startHost>> | undefined;
+  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
   try {
-    const bytes = (adapter: HttpAdapter) => new HttpClient({ responseType: 'bytes' }, adapter);
-    const download = async (adapter: HttpAdapter) => {
-      const res = await bytes(adapter).get<Uint8Array>(`${server.origin}/big`);
-      if (res.data.byteLength !== BIG_BODY_BYTES) throw new Error(`got ${res.data.byteLength} bytes`);
+    const distDir = await benchDist(root);
+    host = await startHost({ port: 0, dataDir: join(root, 'data'), distDir, log: () => undefined });
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: CHROMIUM_ARGS,
+    });
+    const page = await browser.newPage();
+    await page.goto(`${host.origin}/bench.html`);
+    await page.waitForFunction(() => window.lorvekHttpBench !== undefined);
+    const plan: HttpBenchPlan = {
+      secret: host.launchSecret,
+      bridgeBig: `${upstream.origin}/big`,
+      bridgeSmall: `${upstream.origin}/tiny`,
+      staticBig: '/big.bin',
+      staticSmall: '/tiny.txt',
+      bigBytes: BIG.length,
+      smallBytes: SMALL.length,
+      bigRounds: 40,
+      smallRounds: 500,
+      warmup: 5,
     };
-    const small = async (adapter: HttpAdapter) => {
-      const res = await bytes(adapter).get<Uint8Array>(`${server.origin}/tiny`);
-      if (res.data.byteLength !== 2) throw new Error(`got ${res.data.byteLength} bytes`);
-    };
+    const samples: HttpBenchSamples = await page.evaluate((p) => window.lorvekHttpBench!(p), plan);
 
-    const bench = new Bench({ name: 'http', time: 2000, iterations: 20, warmupIterations: 5 });
-    bench
-      .add('2 MiB via the bridge', () => download(bridge))
-      .add('2 MiB via undici', () => download(direct))
-      .add('small request via the bridge', () => small(bridge))
-      .add('small request via undici', () => small(direct));
-    await bench.run();
-
-    const results = bench.tasks.map((task) => resultOf(task, `http ${task.name}`, task.name));
-    const [bridgeBig, directBig, bridgeSmall, directSmall] = results as [
-      BenchResult,
-      BenchResult,
-      BenchResult,
-      BenchResult,
+    const result = (name: string, values: readonly number[]): BenchResult => ({
+      name: `http (Chromium) ${name}`,
+      medianMs: median(values),
+      samples: values.length,
+    });
+    const results = [
+      result('2 MiB via the bridge', samples.bridgeBig),
+      result('2 MiB static file', samples.staticBig),
+      result('small request via the bridge', samples.bridgeSmall),
+      result('small static file', samples.staticSmall),
     ];
-    const ratio = (a: BenchResult, b: BenchResult) => (a.medianMs / b.medianMs).toFixed(2);
+    const [bridgeBig, staticBig, bridgeSmall, staticSmall] = results.map((r) => r.medianMs) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    const ratio = bridgeBig / staticBig;
+    const extra = bridgeSmall - staticSmall;
+    const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
     return {
       results,
       summary: [
-        `http 2 MiB download, bridge / undici: ${ratio(bridgeBig, directBig)}×`,
-        `http small round trip, bridge / undici: ${ratio(bridgeSmall, directSmall)}×`,
+        `http 2 MiB download in Chromium, bridge / static file: ${ratio.toFixed(2)}× ` +
+          `(target ≤ ${BIG_TARGET}×: ${verdict(ratio <= BIG_TARGET)})`,
+        `http small round trip in Chromium, bridge − static file: ${extra.toFixed(3)} ms ` +
+          `(target ≤ ${SMALL_TARGET_MS} ms: ${verdict(extra <= SMALL_TARGET_MS)})`,
       ],
     };
   } finally {
-    bridge.close(true);
-    direct.close(true);
-    await host.close();
-    await server.close();
-    await scratch.remove();
+    await browser?.close();
+    await host?.close();
+    await upstream.close();
+    await rm(root, { recursive: true, force: true });
   }
 }

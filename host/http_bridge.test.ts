@@ -1,7 +1,17 @@
 import { join } from 'node:path';
 
 import { BridgeConnection, BRIDGE_TOKEN_HEADER } from '../src/platform/bridge';
-import { BridgeHttpAdapter, HTTP_BRIDGE_PATH, toBase64 } from '../src/platform/bridge_http';
+import {
+  BridgeHttpAdapter,
+  FRAME_DATA,
+  FRAME_END,
+  FRAME_HEAD,
+  frameHeader,
+  FrameReader,
+  HTTP_BRIDGE_PATH,
+  jsonFrame,
+  toBase64,
+} from '../src/platform/bridge_http';
 import { HttpClient, type AdapterRequest } from '../src/platform/http';
 import { describeHttpAdapter, expectFailure } from '../src/platform/node/http_adapter_suite';
 import { startLoopbackServer, type LoopbackServer } from '../src/platform/node/loopback_servers';
@@ -43,6 +53,47 @@ it('encodes request bodies as canonical base64', () => {
     expect(toBase64(bytes), `${n} bytes`).toBe(Buffer.from(bytes).toString('base64'));
   }
 });
+
+it.each([1, 2, 3, 7, 1000])(
+  'reads frames cut into chunks of %i bytes, data in pieces as they arrive',
+  async (size) => {
+    const data = (text: string) => {
+      const bytes = new TextEncoder().encode(text);
+      return [frameHeader(FRAME_DATA, bytes.byteLength), bytes];
+    };
+    const wire = Buffer.concat([
+      jsonFrame(FRAME_HEAD, { status: 200, statusText: 'OK', headers: [['a', '甲']], body: true }),
+      ...data('hello, world'),
+      ...data(''),
+      ...data('多字节'),
+      frameHeader(FRAME_END, 0),
+    ]);
+    const chunks: Uint8Array[] = [];
+    for (let at = 0; at < wire.length; at += size) chunks.push(new Uint8Array(wire.subarray(at, at + size)));
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const next = chunks.shift();
+        if (next) controller.enqueue(next);
+        else controller.close();
+      },
+    });
+    const reader = new FrameReader(stream.getReader());
+    const types: string[] = [];
+    const body: Uint8Array[] = [];
+    for (let frame = await reader.next(); frame; frame = await reader.next()) {
+      types.push(String.fromCharCode(frame.type));
+      if (frame.type === FRAME_DATA) body.push(frame.payload);
+      else if (frame.type === FRAME_HEAD)
+        expect(JSON.parse(new TextDecoder().decode(frame.payload))).toMatchObject({ headers: [['a', '甲']] });
+      // No piece is longer than the chunk it came in.
+      expect(frame.type !== FRAME_DATA || frame.payload.byteLength <= size).toBe(true);
+    }
+    expect(new TextDecoder().decode(Buffer.concat(body))).toBe('hello, world多字节');
+    expect(types[0]).toBe('H');
+    expect(types.at(-1)).toBe('F');
+    expect(types.filter((t) => t !== 'D')).toEqual(['H', 'F']);
+  },
+);
 
 describe('the HTTP bridge', () => {
   let host: Awaited<ReturnType<typeof bridgeHost>>;

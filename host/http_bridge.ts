@@ -108,8 +108,8 @@ async function handleExchange(
     body: answer.body !== null,
   };
   startFrames(res);
-  // A small answer's body usually follows its head at once: held back until the loop has seen
-  // the first chunks, head, body and end leave in one write, and the page reads them at once.
+  // A small answer's body follows its head within the same turn of the event loop: holding the
+  // head back for that turn lets head, body and end leave in one write, read by the page at once.
   res.cork();
   setImmediate(() => {
     if (!res.writableEnded) res.uncork();

@@ -103,18 +103,26 @@ export function jsonFrame(type: number, value: unknown): Uint8Array {
   return frame;
 }
 
-/** Reads frames one by one from a byte stream, copying a payload only when it spans chunks. */
+/**
+ * Reads frames one by one from a byte stream. A data frame's payload is handed over in pieces as
+ * they arrive, each a view of the chunk it came in (no copy, and no wait for the whole frame): one
+ * data frame may come as several `FRAME_DATA` frames. Other frames come whole, copied only when
+ * they span chunks.
+ */
 export class FrameReader {
   private readonly _chunks: Uint8Array[] = [];
   /** Offset into the first chunk. */
   private _offset = 0;
   private _buffered = 0;
   private _ended = false;
+  /** Payload bytes of the current data frame not yet handed over. */
+  private _dataLeft = 0;
 
   constructor(private readonly _reader: ReadableStreamDefaultReader<Uint8Array>) {}
 
-  /** The next frame, or null when the stream ended cleanly between frames. */
+  /** The next frame (or piece of a data frame), or null when the stream ended cleanly between frames. */
   async next(): Promise<Frame | null> {
+    if (this._dataLeft > 0) return this._dataPiece();
     if (!(await this._fill(FRAME_HEADER_BYTES))) {
       if (this._buffered === 0) return null;
       throw new BridgeError('the bridge answer ended inside a frame');
@@ -125,12 +133,27 @@ export class FrameReader {
     if (![FRAME_HEAD, FRAME_DATA, FRAME_ERROR, FRAME_END].includes(type) || length > MAX_FRAME_PAYLOAD) {
       throw new BridgeError('the bridge answered an unreadable frame');
     }
+    if (type === FRAME_DATA && length > 0) {
+      this._dataLeft = length;
+      return this._dataPiece();
+    }
     if (!(await this._fill(length))) throw new BridgeError('the bridge answer ended inside a frame');
     return { type, payload: this._take(length) };
   }
 
   cancel(reason?: unknown): Promise<void> {
     return this._reader.cancel(reason).catch(() => undefined);
+  }
+
+  /** What is buffered of the current data frame's payload, waiting for a chunk when nothing is. */
+  private async _dataPiece(): Promise<Frame> {
+    if (!(await this._fill(1))) throw new BridgeError('the bridge answer ended inside a frame');
+    const first = this._chunks[0]!;
+    const count = Math.min(this._dataLeft, first.byteLength - this._offset);
+    const payload = first.subarray(this._offset, this._offset + count);
+    this._dataLeft -= count;
+    this._advance(count);
+    return { type: FRAME_DATA, payload };
   }
 
   /** True once `n` bytes are buffered; false when the stream ended first. */
