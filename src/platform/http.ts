@@ -388,8 +388,8 @@ export class HttpClient {
         const data: ResponseBodyStream = { stream, cancel: () => stream.cancel() };
         return make(data) as HttpResponse<T>;
       }
-      // A declared length past the cap fails before a byte is read.
-      const declared = exchange.headers.value('content-length');
+      // A declared length past the cap fails before a byte is read (a HEAD's length is not a body).
+      const declared = exchange.body ? exchange.headers.value('content-length') : undefined;
       if (declared !== undefined && /^[0-9]+$/.test(declared) && Number(declared) > maxBodyBytes) {
         await exchange.body?.cancel().catch(() => undefined);
         throw tooLarge(maxBodyBytes, make(null));

@@ -249,6 +249,8 @@ export function describeHttpAdapter(name: string, make: MakeAdapter): void {
         `${server.origin}/big`,
       );
       expect(whole.data.byteLength).toBe(BIG_BODY_BYTES);
+      const head = await client({ maxBodyBytes: 1 }).head(`${server.origin}/big`);
+      expect(head.headers.value('content-length')).toBe(String(BIG_BODY_BYTES));
       // Without an option the default cap holds.
       const huge = await startRawServer(
         `HTTP/1.1 200 OK\r\nContent-Length: ${DEFAULT_MAX_BODY_BYTES + 1}\r\nConnection: close\r\n\r\nx`,
