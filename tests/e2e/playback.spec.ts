@@ -106,19 +106,65 @@ test('a missing playlist or file fails initialisation with its HTTP status', asy
   expect(file).toContain('(404)');
 });
 
-// The proxied playback (ads dropped by the ad-block proxy, none of them requested) joins here once
-// the proxy is in place.
+test('through the ad-block proxy the stream plays without its advertisements; unproxied both are fetched', async ({
+  page,
+  app,
+}) => {
+  const probe = hlsFixtureProbe(app.sample);
+  probe.clear();
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  await openHarness(page, app);
+  const referer = `${app.sample.origin}/`;
+  const headers = { 'User-Agent': PLAYER_USER_AGENT, Referer: referer };
+  const ads = `${app.sample.origin}${hlsFixturePaths.ads}`;
 
-test('a foreign page gets nothing from the media relay', async ({ page, app }) => {
+  const proxied = await page.evaluate(([url, r]) => window.lorvekPlayback!.proxyUrl(url, r), [
+    ads,
+    referer,
+  ] as const);
+  expect(proxied).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/proxy\?url=/);
+  expect(logs).toContain(`🛡️ AdBlock Proxy Server running on port ${new URL(proxied).port}`);
+  expect(await openPlayer(page, proxied, 'hls', headers)).toBeNull();
+  await playPast(page, 2.2);
+
+  const requests = probe.requests();
+  expect(requests.map((r) => r.path)).toEqual(
+    expect.arrayContaining([hlsFixturePaths.ads, '/hls/vod/seg0.ts']),
+  );
+  expect(requests.filter((r) => r.address !== '127.0.0.1')).toEqual([]);
+  for (const r of requests)
+    expect([r.path, r.userAgent, r.referer]).toEqual([r.path, PLAYER_USER_AGENT, referer]);
+  expect(logs.filter((line) => line.startsWith('🚫 AdBlock: ['))).toHaveLength(2);
+
+  probe.clear();
+  expect(await openPlayer(page, ads, 'hls', headers)).toBeNull();
+  await page.click('#play');
+  await expect
+    .poll(() =>
+      probe
+        .requests()
+        .filter((r) => r.address === '127.0.0.2')
+        .map((r) => r.path),
+    )
+    .toEqual(['/hls/ads/ad0.ts', '/hls/ads/ad1.ts']);
+  await page.evaluate(() => window.lorvekPlayback!.close());
+});
+
+test('a foreign page gets nothing from the media relay or the ad-block proxy', async ({ page, app }) => {
   const probe = hlsFixtureProbe(app.sample);
   probe.clear();
   await openHarness(page, app);
   const target = `${app.sample.origin}${hlsFixturePaths.vod}`;
   const signed = await page.evaluate((url) => window.lorvekPlayback!.relayPath(url, {}), target);
-  // The app's own page is answered: the address itself is good.
-  const own = await page.evaluate(async (path) => (await fetch(path)).status, signed);
-  expect(own).toBe(200);
-  expect(probe.requests()).toHaveLength(1);
+  const proxied = await page.evaluate((url) => window.lorvekPlayback!.proxyUrl(url, ''), target);
+  // The app's own page is answered: the addresses themselves are good.
+  const own = await page.evaluate(
+    async ([relay, proxy]) => [(await fetch(relay)).status, (await fetch(proxy)).status],
+    [signed, proxied] as const,
+  );
+  expect(own).toEqual([200, 200]);
+  expect(probe.requests()).toHaveLength(2);
   probe.clear();
 
   // Another local server's page, even holding a validly signed address.
@@ -131,25 +177,35 @@ test('a foreign page gets nothing from the media relay', async ({ page, app }) =
   try {
     const other = await page.context().newPage();
     await other.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
-    const outcome = await other.evaluate(async (url) => {
-      const cors = await fetch(url).then(
+    const fetchFrom = (url: string) =>
+      other.evaluate(
+        (u) =>
+          fetch(u).then(
+            (r) => `answered ${r.status}`,
+            () => 'refused',
+          ),
+        url,
+      );
+    const proxy = await fetchFrom(proxied);
+    expect(proxy).toMatch(/^(refused|answered 403)$/);
+
+    // The relay also refuses what carries no Origin: an opaque fetch and a video element.
+    const relay = await other.evaluate(async (u) => {
+      const cors = await fetch(u).then(
         (r) => `answered ${r.status}`,
         () => 'refused',
       );
-      const opaque = await fetch(url, { mode: 'no-cors' }).then(
-        (r) => r.type,
-        () => 'refused',
-      );
+      await fetch(u, { mode: 'no-cors' }).catch(() => undefined);
       const video = await new Promise<string>((resolve) => {
         const v = document.createElement('video');
         v.onloadedmetadata = () => resolve('played');
         v.onerror = () => resolve('refused');
-        v.src = url;
+        v.src = u;
       });
-      return { cors, opaque, video };
+      return { cors, video };
     }, `${app.origin}${signed}`);
-    expect(outcome.cors).toBe('refused');
-    expect(outcome.video).toBe('refused');
+    expect(relay).toEqual({ cors: 'refused', video: 'refused' });
+    // Nothing of either reached the source.
     expect(probe.requests()).toEqual([]);
     await other.close();
   } finally {

@@ -1,9 +1,21 @@
 // A test-only page of the end-to-end build: plays a URL with the platform's video player, as a
 // player view does (an owned controller over the page's player, its element mounted in
-// "#player"), so that tests can drive playback through the real host and its media relay.
+// "#player"), so that tests can drive playback through the real host and its media relay, and
+// through the app's ad-block proxy bound over the host's loopback bridge.
 import { reloadOnLaunchAddress, takeLaunchSecret } from '../../../src/platform/boot';
+import { BridgeConnection } from '../../../src/platform/bridge';
+import { BridgeHttpAdapter } from '../../../src/platform/bridge_http';
+import { BridgeLoopback } from '../../../src/platform/bridge_loopback';
+import { BridgePreferencesBackend } from '../../../src/platform/bridge_preferences';
 import { browserVideoPlayerFactory, videoElementOf } from '../../../src/platform/browser_video_player';
+import { setPlatformHttpAdapterFactory } from '../../../src/platform/http_platform';
+import { setPlatformLoopbackServerFactory } from '../../../src/platform/loopback_server';
 import { mediaRelayPath } from '../../../src/platform/media_relay';
+import { Preferences } from '../../../src/platform/preferences';
+import { Container, overrideWithValue } from '../../../src/platform/state';
+import { preferencesProvider } from '../../../src/providers/platform_providers';
+import { adBlockServiceProvider } from '../../../src/providers/service_providers';
+import type { AdBlockService } from '../../../src/services/ad_block_service';
 import {
   setPlatformVideoPlayerFactory,
   type VideoFormatHint,
@@ -25,6 +37,8 @@ export interface PlaybackHarness {
   mounted(): boolean;
   /** The signed relay address of `url` with `headers`, as the player would request it. */
   relayPath(url: string, headers: Record<string, string>): string;
+  /** The ad-block proxy's URL for `url` (the proxy bound on first use, as start-up binds it). */
+  proxyUrl(url: string, referer: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -34,10 +48,27 @@ declare global {
   }
 }
 
-const secret = takeLaunchSecret();
+const taken = takeLaunchSecret();
 reloadOnLaunchAddress();
-if (secret === null) throw new Error('the playback harness was opened without the launch secret');
+if (taken === null) throw new Error('the playback harness was opened without the launch secret');
+const secret: string = taken;
 setPlatformVideoPlayerFactory(browserVideoPlayerFactory({ secret }));
+setPlatformHttpAdapterFactory(() => new BridgeHttpAdapter(new BridgeConnection('', secret)));
+setPlatformLoopbackServerFactory(new BridgeLoopback({ secret }).factory);
+
+let proxy: Promise<AdBlockService> | undefined;
+function adBlockService(): Promise<AdBlockService> {
+  proxy ??= (async () => {
+    const preferences = await Preferences.load(
+      new BridgePreferencesBackend(new BridgeConnection('', secret)),
+    );
+    const container = new Container({ overrides: [overrideWithValue(preferencesProvider, preferences)] });
+    const service = container.read(adBlockServiceProvider);
+    await service.init();
+    return service;
+  })();
+  return proxy;
+}
 
 const box = document.getElementById('player')!;
 let current: OwnedVideoPlayerController | null = null;
@@ -97,6 +128,7 @@ window.lorvekPlayback = {
   },
   mounted: () => current !== null && box.firstElementChild === videoElementOf(current),
   relayPath: (url, headers) => mediaRelayPath(secret, url, headers),
+  proxyUrl: async (url, referer) => (await adBlockService()).getProxyUrl(url, referer),
   close,
 };
 document.body.dataset.ready = 'true';
