@@ -1,4 +1,5 @@
 /** `npm run bench`: runs every benchmark in turn and prints its medians. */
+import { benchCms } from './cms.bench';
 import { benchCoverCacheHits, benchCoverCacheMisses } from './cover_cache.bench';
 import { benchHttpBridge, type BenchReport } from './http.bench';
 import { benchMediaRelay } from './media_relay.bench';
@@ -13,6 +14,7 @@ const benchmarks: readonly (() => Promise<BenchResult | BenchReport>)[] = [
   benchCoverCacheMisses,
   () => import('./covers.bench').then((bench) => bench.benchCoverScrolling()),
   benchSourceScope,
+  benchCms,
   benchMediaRelay,
 ];
 

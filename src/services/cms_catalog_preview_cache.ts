@@ -148,21 +148,17 @@ function documentBytes(entries: readonly PreviewEntry[]): number {
   return size;
 }
 
+const utf8 = new TextEncoder();
+
 function utf8Length(text: string): number {
-  let size = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) size += 1;
-    else if (c < 0x800) size += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        size += 4;
-        i++;
-      } else size += 3;
-    } else size += 3;
-  }
-  return size;
+  return utf8.encode(text).byteLength;
+}
+
+/** Whether `text` takes at most `limit` bytes in UTF-8, without counting past the limit. */
+function utf8Within(text: string, limit: number): boolean {
+  // A UTF-16 code unit takes at most 3 bytes.
+  if (text.length * 3 <= limit) return true;
+  return utf8.encodeInto(text, new Uint8Array(limit)).read === text.length;
 }
 
 /** A stored document that breaks a rule; nothing of it is restored. */
@@ -376,8 +372,9 @@ export class CmsCatalogPreviewCache {
     let collected: Map<string, PreviewEntry>;
     try {
       const text = this._preferences.getString(cmsCatalogPreviewsKey);
-      if (text === undefined || text.length > cmsPreviewMaxBytes || utf8Length(text) > cmsPreviewMaxBytes)
+      if (text === undefined || text.length > cmsPreviewMaxBytes || !utf8Within(text, cmsPreviewMaxBytes)) {
         return;
+      }
       const document = parseJson(text);
       if (!isJsonObject(document)) return;
       const version = jsonField(document, 'version');
