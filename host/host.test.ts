@@ -464,24 +464,33 @@ describe('BridgePreferencesBackend against an unexpected host', () => {
   const backend = () => new BridgePreferencesBackend(new BridgeConnection(baseUrl, 't'));
 
   it('loads the well-formed values and leaves out the others', async () => {
-    answer = {
-      status: 200,
-      body: JSON.stringify({
-        values: {
-          good: { type: 'stringList', value: ['x'] },
-          bad: { type: 'bool', value: 'yes' },
-          odd: 'text',
-          nan: { type: 'double', value: null },
-        },
-      }),
-    };
-    expect([...(await backend().load())]).toEqual([['good', { type: 'stringList', value: ['x'] }]]);
+    const list = [
+      ['good', { type: 'stringList', value: ['x'] }],
+      ['bad', { type: 'bool', value: 'yes' }],
+      ['odd', 'text'],
+      ['nan', { type: 'double', value: null }],
+      ['sent', { type: 'string', bytes: 9 }],
+    ];
+    answer = { status: 200, body: `${JSON.stringify(list)}\n\ufeff片库` };
+    expect([...(await backend().load())]).toEqual([
+      ['good', { type: 'stringList', value: ['x'] }],
+      ['sent', { type: 'string', value: '\ufeff片库' }],
+    ]);
   });
 
   it.each([
     ['a document without values', 200, '{"ok":true}'],
-    ['a list of values', 200, '{"values":[]}'],
-    ['an error status', 503, '{"values":{}}'],
+    ['an object of values', 200, '{"values":{}}\n'],
+    ['an error status', 503, '[]\n'],
+    ['fewer bytes than announced', 200, '[["k",{"type":"string","bytes":5}]]\nabc'],
+    ['more bytes than announced', 200, '[["k",{"type":"string","bytes":2}]]\nabc'],
+    // "ÿ" is two bytes in UTF-8: each half alone is not UTF-8.
+    [
+      'bytes that are not UTF-8',
+      200,
+      '[["k",{"type":"string","bytes":1}],["l",{"type":"string","bytes":1}]]\nÿ',
+    ],
+    ['a byte count that is no count', 200, '[["k",{"type":"string","bytes":-1}]]\n'],
   ])('refuses to load %s', async (_name, status, body) => {
     answer = { status, body };
     await expect(backend().load()).rejects.toBeInstanceOf(BridgeError);

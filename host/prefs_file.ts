@@ -2,10 +2,15 @@
  * The preferences file in the host's data folder. The whole store is one JSON document, rewritten
  * atomically on every change: a crash mid-write leaves either the old file or the new one, never a
  * mix. A file that cannot be read is moved aside (never deleted) and the store starts empty.
+ *
+ * The store keeps each entry ready to be sent: its text in the file ("key":{"type":…,"value":…},
+ * UTF-8) and its form on the bridge. A change encodes only its own entry, and a string value that
+ * arrives as UTF-8 is never decoded: the bridge hands the same bytes back.
  */
 import { lstat, mkdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { isWellFormedText } from '../src/platform/bridge_preferences';
 import { isPrefValue, type PrefChange, type PrefValue } from '../src/platform/preferences';
 import { writeOwnerOnly } from './files';
 
@@ -14,7 +19,7 @@ export const PREFS_FORMAT = 'lorvek-preferences';
 export const PREFS_VERSION = 1;
 
 /** Replaces `file` with `data` so that readers see either the old or the new content. */
-export type AtomicWriter = (file: string, data: string) => Promise<void>;
+export type AtomicWriter = (file: string, data: Buffer) => Promise<void>;
 
 /**
  * Writes to a temporary file in the same folder, flushes it, renames it over `file` and flushes
@@ -25,15 +30,70 @@ export const writeFileAtomic: AtomicWriter = async (file, data) => {
   await writeOwnerOnly(file, data);
 };
 
-/** The file's text for `values`. */
-export function encodePrefsDocument(values: ReadonlyMap<string, PrefValue>): string {
-  return JSON.stringify({ format: PREFS_FORMAT, version: PREFS_VERSION, values: valuesToJson(values) });
+/** A change to one key, as the host receives it. */
+export type HostPrefChange =
+  | PrefChange
+  /** A string value given as its UTF-8 bytes, checked to be well-formed by whoever made the change. */
+  | { readonly key: string; readonly utf8: Buffer };
+
+const DOCUMENT_HEAD = Buffer.from(`{"format":"${PREFS_FORMAT}","version":${PREFS_VERSION},"values":{`);
+const DOCUMENT_TAIL = Buffer.from('}}');
+const COMMA = Buffer.from(',');
+const STRING_TAIL = Buffer.from('}');
+
+/** One stored value, encoded for the file and for the bridge. */
+export interface PrefEntry {
+  /** `"key":{"type":…,"value":…}`, as the file holds it. */
+  readonly file: Buffer;
+  /** `[key, value]` for the bridge's list, where a string sent as bytes is `{"type":"string","bytes":n}`. */
+  readonly head: Buffer;
+  /** Those bytes: the string value in UTF-8; null when the value is in `head`. */
+  readonly text: Buffer | null;
 }
 
-/** The values as a JSON object (for the file and for the bridge). */
-export function valuesToJson(values: ReadonlyMap<string, PrefValue>): Record<string, PrefValue> {
-  // Object.fromEntries defines own properties, so a key such as "__proto__" stays a plain key.
-  return Object.fromEntries(values);
+/** The file's document holding `entries`, in their order. */
+function encodeDocument(entries: Iterable<PrefEntry>): Buffer {
+  const parts: Buffer[] = [DOCUMENT_HEAD];
+  for (const entry of entries) {
+    if (parts.length > 1) parts.push(COMMA);
+    parts.push(entry.file);
+  }
+  parts.push(DOCUMENT_TAIL);
+  return Buffer.concat(parts);
+}
+
+/** The entry of `key`; a Buffer is a string value's UTF-8 (well-formed). */
+function encodeEntry(key: string, value: PrefValue | Buffer): PrefEntry {
+  const keyJson = JSON.stringify(key);
+  if (Buffer.isBuffer(value)) {
+    return {
+      file: Buffer.concat([
+        Buffer.from(`${keyJson}:{"type":"string","value":`),
+        jsonStringOfUtf8(value),
+        STRING_TAIL,
+      ]),
+      head: Buffer.from(`[${keyJson},{"type":"string","bytes":${value.length}}]`),
+      text: value,
+    };
+  }
+  const json = JSON.stringify(cleanPrefValue(value));
+  const file = Buffer.from(`${keyJson}:${json}`);
+  // A text with a lone surrogate has no UTF-8 form: it stays in the list, escaped.
+  if (value.type === 'string' && isWellFormedText(value.value)) {
+    return { ...encodeEntry(key, Buffer.from(value.value, 'utf8')), file };
+  }
+  return { file, head: Buffer.from(`[${keyJson},${json}]`), text: null };
+}
+
+/**
+ * The JSON string literal of the text whose UTF-8 bytes are `utf8`, as UTF-8, without decoding it.
+ * Read byte for byte as Latin-1, the bytes become one character each; JSON.stringify escapes exactly
+ * the quote, the backslash and the characters below U+0020, all ASCII, and leaves every byte of a
+ * multi-byte sequence (0x80 and above) as it is. Written back as Latin-1, the result is the text's
+ * literal, byte for byte what JSON.stringify of the decoded text gives in UTF-8.
+ */
+export function jsonStringOfUtf8(utf8: Buffer): Buffer {
+  return Buffer.from(JSON.stringify(utf8.toString('latin1')), 'latin1');
 }
 
 /** Reads a preferences document; null when it is not one (bad JSON, wrong format, a bad value). */
@@ -56,7 +116,16 @@ export function decodePrefsDocument(text: string): Map<string, PrefValue> | null
 
 /** A copy of a checked value holding only its two fields. */
 export function cleanPrefValue(value: PrefValue): PrefValue {
-  return value.type === 'stringList' ? { type: value.type, value: [...value.value] } : { ...value };
+  switch (value.type) {
+    case 'stringList':
+      return { type: value.type, value: [...value.value] };
+    case 'string':
+      return { type: value.type, value: value.value };
+    case 'bool':
+      return { type: value.type, value: value.value };
+    case 'double':
+      return { type: value.type, value: value.value };
+  }
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -68,17 +137,17 @@ export interface PrefsFileOptions {
   writer?: AtomicWriter;
 }
 
-/** The store behind the bridge: the values in memory, and the file they are written to in order. */
+/** The store behind the bridge: the entries in memory, and the file they are written to in order. */
 export class PrefsFile {
-  private _values: Map<string, PrefValue>;
+  private _entries: ReadonlyMap<string, PrefEntry>;
   private _queue: Promise<unknown> = Promise.resolve();
 
   private constructor(
     readonly path: string,
-    values: Map<string, PrefValue>,
+    values: ReadonlyMap<string, PrefValue>,
     private readonly _writer: AtomicWriter,
   ) {
-    this._values = values;
+    this._entries = new Map([...values].map(([key, value]) => [key, encodeEntry(key, value)]));
   }
 
   /** Opens the store in `dataDir`, creating the folder (owner-only) when it is missing. */
@@ -89,9 +158,9 @@ export class PrefsFile {
     return new PrefsFile(path, values, options.writer ?? writeFileAtomic);
   }
 
-  /** Every value, after every change that arrived before this call has been settled. */
-  snapshot(): Promise<ReadonlyMap<string, PrefValue>> {
-    return this._enqueue(async () => this._values);
+  /** Every entry, in order, after every change that arrived before this call has been settled. */
+  entries(): Promise<ReadonlyMap<string, PrefEntry>> {
+    return this._enqueue(async () => this._entries);
   }
 
   /**
@@ -99,17 +168,19 @@ export class PrefsFile {
    * they arrived; when the file cannot be written the change is dropped from memory too, so that
    * what is served always matches what is on disk. True when the file now holds the change.
    */
-  apply(change: PrefChange): Promise<boolean> {
+  apply(change: HostPrefChange): Promise<boolean> {
     return this._enqueue(async () => {
-      const next = new Map(this._values);
-      if (change.value === null) next.delete(change.key);
-      else next.set(change.key, cleanPrefValue(change.value));
+      const value = 'utf8' in change ? change.utf8 : change.value;
+      const next = new Map(this._entries);
+      if (value === null) next.delete(change.key);
+      else next.set(change.key, encodeEntry(change.key, value));
+      const document = encodeDocument(next.values());
       try {
-        await this._writer(this.path, encodePrefsDocument(next));
+        await this._writer(this.path, document);
       } catch {
         return false;
       }
-      this._values = next;
+      this._entries = next;
       return true;
     });
   }

@@ -25,21 +25,20 @@ import { BOOT_ELEMENT_ID, BRIDGE_TOKEN_HEADER, type BootSettings } from '../src/
 import { HTTP_BRIDGE_PATH } from '../src/platform/bridge_http';
 import { MEDIA_RELAY_PATH } from '../src/platform/media_relay';
 import { CHANNEL_BRIDGE_PATH } from '../src/platform/bridge_method_channel';
+import { PREFS_BRIDGE_PATH } from '../src/platform/bridge_preferences';
 import { SECURE_BRIDGE_PATH } from '../src/platform/bridge_secure_store';
-import { isPrefValue, type PrefChange } from '../src/platform/preferences';
 import { createAccountChannelBridge } from './account_channel';
 import { openDataFolder } from './data_folder';
 import { createHttpBridge } from './http_bridge';
 import { createLoopbackBridge } from './loopback_bridge';
 import { createMediaRelay } from './media_relay';
 import { makeLaunchSecret } from './launch_secret';
-import { readBody, sendJson } from './http_util';
-import { cleanPrefValue, PrefsFile, valuesToJson, type AtomicWriter } from './prefs_file';
+import { sendJson } from './http_util';
+import { createPrefsBridge } from './prefs_bridge';
+import { PrefsFile, type AtomicWriter } from './prefs_file';
 import { createSecureStoreBridge } from './secure_store';
 
 export const DEFAULT_PORT = 18780;
-/** The largest bridge request body the host reads. */
-export const BRIDGE_BODY_LIMIT = 64 * 1024 * 1024;
 
 const DEFAULT_DIST_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
@@ -154,24 +153,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     [HTTP_BRIDGE_PATH, { POST: httpBridge.handle }],
     [CHANNEL_BRIDGE_PATH, { POST: accountChannel.handle }],
     [SECURE_BRIDGE_PATH, { POST: secureStore.handle }],
-    [
-      '/bridge/prefs',
-      {
-        GET: async (_req, res) => {
-          sendJson(res, 200, { values: valuesToJson(await prefs.snapshot()) });
-        },
-        POST: async (req, res) => {
-          const body = await readJsonBody(req, res);
-          if (body === undefined) return;
-          const change = toPrefChange(body);
-          if (!change) {
-            return sendJson(res, 400, { error: 'expected {"key": text, "value": preference or null}' });
-          }
-          const ok = await prefs.apply(change);
-          sendJson(res, ok ? 200 : 500, { ok });
-        },
-      },
-    ],
+    [PREFS_BRIDGE_PATH, createPrefsBridge(prefs)],
   ]);
 
   const bridge: Handler = async (req, res) => {
@@ -315,31 +297,4 @@ export function injectBoot(html: string, boot: BootSettings): string {
   const element = `<script id="${BOOT_ELEMENT_ID}" type="application/json">${json}</script>`;
   const at = html.search(/<\/head\s*>/i);
   return at < 0 ? element + html : html.slice(0, at) + element + html.slice(at);
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** The parsed JSON body, or undefined after answering the error (too large, not UTF-8, not JSON). */
-async function readJsonBody(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
-  const raw = await readBody(req, BRIDGE_BODY_LIMIT);
-  if (raw === null) {
-    res.setHeader('Connection', 'close');
-    sendJson(res, 413, { error: 'request body too large' });
-    return undefined;
-  }
-  try {
-    return JSON.parse(utf8.decode(raw));
-  } catch {
-    sendJson(res, 400, { error: 'the body is not JSON' });
-    return undefined;
-  }
-}
-
-function toPrefChange(body: unknown): PrefChange | null {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
-  const { key, value } = body as { key?: unknown; value?: unknown };
-  if (typeof key !== 'string') return null;
-  if (value === null) return { key, value: null };
-  if (!isPrefValue(value)) return null;
-  return { key, value: cleanPrefValue(value) };
 }
