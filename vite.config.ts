@@ -17,6 +17,7 @@ export default defineConfig(({ mode }) => ({
               harness: resolve('tests/e2e/harness/index.html'),
               covers: resolve('tests/e2e/harness/covers.html'),
               playback: resolve('tests/e2e/harness/playback.html'),
+              player: resolve('tests/e2e/harness/player.html'),
             },
           }
         : undefined,

@@ -75,6 +75,7 @@ export class PlayerShellController {
   readonly routePageBuilder: FullScreenPageBuilder;
   private _isFullScreen = false;
   private _route: RouteHandle | null = null;
+  private _lastRoute: RouteHandle | null = null;
   private _disposed = false;
   private readonly _stacks: PageStack[] = [];
   private readonly _listeners = new Set<{ readonly fn: () => void }>();
@@ -114,6 +115,7 @@ export class PlayerShellController {
     const pushed = stack.pushRoute(<PlayerShellFullScreenPage shell={this} stack={stack} />);
     const route = pushed.route;
     this._route = route;
+    this._lastRoute = route;
     void pushed.result.then(() => {
       if (this._route === route) this._leave();
     });
@@ -132,6 +134,14 @@ export class PlayerShellController {
   toggleFullScreen(): void {
     if (this._isFullScreen) this.exitFullScreen();
     else this.enterFullScreen();
+  }
+
+  /**
+   * Settles once the page of the last full-screen period is gone from the screen (at once when
+   * there was none): after leaving full screen, the page below is current again from then on.
+   */
+  fullScreenPageGone(): Promise<void> {
+    return this._lastRoute?.completed ?? Promise.resolve();
   }
 
   /** Tells `fn` of every full-screen change; returns the unsubscribe. */

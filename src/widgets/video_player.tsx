@@ -4,17 +4,17 @@
  * state once, hands it its arguments and its route's currency, and draws what the state says: the
  * failure view with its text, a spinner, or the player shell with the controls.
  */
-import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { LineIcon } from '../platform/line_icons';
 import { useIsRouteCurrent } from '../platform/page_stack';
 import { PlayerShellView } from '../platform/player_shell';
 import { useContainer } from '../platform/state_react';
+import { ZenVideoControls } from './video_controls';
 import {
   OrluVideoPlayerState,
   orluPlayerTexts,
   type OrluVideoPlayerConfig,
   type OrluVideoPlayerSnapshot,
-  type PlayerControlsFields,
 } from './video_player_state';
 
 export {
@@ -26,14 +26,6 @@ export {
 } from './video_player_state';
 
 export type OrluVideoPlayerProps = OrluVideoPlayerConfig;
-
-/** The controls the player draws over the picture; until they are set, nothing is drawn there. */
-let controlsComponent: ComponentType<PlayerControlsFields> | null = null;
-
-/** Sets the controls every player made from now on draws. */
-export function setPlayerControlsComponent(component: ComponentType<PlayerControlsFields> | null): void {
-  controlsComponent = component;
-}
 
 const noSubscription = () => () => undefined;
 const emptySnapshot: OrluVideoPlayerSnapshot = Object.freeze({
@@ -97,7 +89,7 @@ export function OrluVideoPlayer(props: OrluVideoPlayerProps) {
 
   useEffect(() => {
     const made = new OrluVideoPlayerState(container, latest.current.props, {
-      controls: controlsComponent,
+      controls: ZenVideoControls,
       routeCurrent: latest.current.routeCurrent,
     });
     setState(made);

@@ -194,9 +194,8 @@ export class OrluVideoPlayerState {
   private _endedArmed = true;
   private _routeCurrent: boolean;
   private _visible = true;
-  /** Just left full screen: the route's own currency follows a frame later. */
-  private _leavingFullScreen = false;
-  private _cancelLeaving: (() => void) | undefined;
+  /** Set while the page of a full-screen period that just ended is still going. */
+  private _leavingFullScreen: object | undefined;
   private _adBlockSeen: boolean | undefined;
   private readonly _unlistenVideo = new WeakMap<OwnedVideoPlayerController, () => void>();
   private readonly _unlistenShell = new WeakMap<PlayerShellController, () => void>();
@@ -323,7 +322,7 @@ export class OrluVideoPlayerState {
     this._stopListeningNative();
     if (this._started) void this._config.nativeSession?.close();
     this._cancelWatchdog();
-    this._cancelLeaving?.();
+    this._leavingFullScreen = undefined;
     for (const fn of this._teardown.splice(0)) fn();
     if (this._started) {
       if (this._config.isLive) setPreferredOrientations(allDeviceOrientations);
@@ -793,14 +792,18 @@ export class OrluVideoPlayerState {
   private _shellChanged(shell: PlayerShellController): void {
     if (this._disposed || shell !== this._shellController) return;
     if (!shell.isFullScreen) {
-      // The route below the full-screen page reports itself current only after the stack redraws.
-      this._leavingFullScreen = true;
-      this._cancelLeaving?.();
-      this._cancelLeaving = afterNextFrame(() => {
-        this._cancelLeaving = undefined;
-        this._leavingFullScreen = false;
-        this._visibilityChanged();
-      });
+      // The route below the full-screen page reports itself current only once the page is gone.
+      const leaving = {};
+      this._leavingFullScreen = leaving;
+      void shell.fullScreenPageGone().then(() =>
+        afterNextFrame(() => {
+          if (this._leavingFullScreen !== leaving) return;
+          this._leavingFullScreen = undefined;
+          this._visibilityChanged();
+        }),
+      );
+    } else {
+      this._leavingFullScreen = undefined;
     }
     this._visibilityChanged();
   }
@@ -808,7 +811,7 @@ export class OrluVideoPlayerState {
   private _computeVisible(): boolean {
     const state = this._lifecycleState;
     const resumed = state === undefined || state === 'resumed';
-    const full = this._shellController?.isFullScreen === true || this._leavingFullScreen;
+    const full = this._shellController?.isFullScreen === true || this._leavingFullScreen !== undefined;
     return resumed && (this._routeCurrent || full);
   }
 
