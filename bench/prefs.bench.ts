@@ -8,12 +8,12 @@
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { BenchReport } from './http.bench';
 import { makeScratch, startTestHost } from '../host/test_support';
 import { BridgeConnection } from '../src/platform/bridge';
 import { BridgePreferencesBackend } from '../src/platform/bridge_preferences';
 import { Preferences } from '../src/platform/preferences';
-import type { BenchResult } from './result';
+import type { BenchReport } from './http.bench';
+import { median, type BenchResult } from './result';
 
 const VALUE_BYTES = 3 * 1024 * 1024;
 const KEY = 'live_catalog_previews_v1';
@@ -22,12 +22,6 @@ const TARGET_MS = 50;
 const WARMUP_ROUNDS = 3;
 const MIN_ROUNDS = 30;
 const MIN_TIME_MS = 3000;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** A JSON text of channel entries, the shape of the largest value the app stores, `bytes` long in UTF-8. */
 function largeValue(bytes: number): string {
@@ -104,11 +98,14 @@ export async function benchPreferencesRoundTrip(): Promise<BenchReport> {
       medianMs: median(samples[1]),
       samples: samples[1].length,
     };
+    const ratio = through.medianMs / alone.medianMs;
     return {
       results: [through, alone],
       summary: [
-        `preferences 3 MiB save and fresh load through the host: ${through.medianMs.toFixed(1)} ms (target ≤ ${TARGET_MS} ms)`,
-        `preferences through the host / the file alone: ${(through.medianMs / alone.medianMs).toFixed(2)}× (target ≤ ${TARGET_RATIO}×)`,
+        `preferences 3 MiB save and fresh load through the host: ${through.medianMs.toFixed(1)} ms ` +
+          `(target ≤ ${TARGET_MS} ms: ${through.medianMs <= TARGET_MS ? 'met' : 'not met'})`,
+        `preferences through the host / the file alone: ${ratio.toFixed(2)}× ` +
+          `(target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'not met'})`,
       ],
     };
   } finally {
