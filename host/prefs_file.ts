@@ -65,23 +65,23 @@ function encodeDocument(entries: Iterable<PrefEntry>): Buffer {
 /** The entry of `key`; a Buffer is a string value's UTF-8 (well-formed). */
 function encodeEntry(key: string, value: PrefValue | Buffer): PrefEntry {
   const keyJson = JSON.stringify(key);
+  const sentAsBytes = (text: Buffer, file: Buffer): PrefEntry => ({
+    file,
+    head: Buffer.from(`[${keyJson},{"type":"string","bytes":${text.length}}]`),
+    text,
+  });
   if (Buffer.isBuffer(value)) {
-    return {
-      file: Buffer.concat([
-        Buffer.from(`${keyJson}:{"type":"string","value":`),
-        jsonStringOfUtf8(value),
-        STRING_TAIL,
-      ]),
-      head: Buffer.from(`[${keyJson},{"type":"string","bytes":${value.length}}]`),
-      text: value,
-    };
+    const literal = jsonStringOfUtf8(value);
+    return sentAsBytes(
+      value,
+      Buffer.concat([Buffer.from(`${keyJson}:{"type":"string","value":`), literal, STRING_TAIL]),
+    );
   }
   const json = JSON.stringify(cleanPrefValue(value));
   const file = Buffer.from(`${keyJson}:${json}`);
   // A text with a lone surrogate has no UTF-8 form: it stays in the list, escaped.
-  if (value.type === 'string' && isWellFormedText(value.value)) {
-    return { ...encodeEntry(key, Buffer.from(value.value, 'utf8')), file };
-  }
+  if (value.type === 'string' && isWellFormedText(value.value))
+    return sentAsBytes(Buffer.from(value.value, 'utf8'), file);
   return { file, head: Buffer.from(`[${keyJson},${json}]`), text: null };
 }
 
