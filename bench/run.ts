@@ -1,4 +1,5 @@
 /** `npm run bench`: runs every benchmark in turn and prints its medians. */
+import { benchAdBlockFilter, benchAdBlockProxy } from './ad_block.bench';
 import { benchCms } from './cms.bench';
 import { benchCoverCacheHits, benchCoverCacheMisses } from './cover_cache.bench';
 import { benchHttpBridge, type BenchReport } from './http.bench';
@@ -16,6 +17,8 @@ const benchmarks: readonly (() => Promise<BenchResult | BenchReport>)[] = [
   benchSourceScope,
   benchCms,
   benchMediaRelay,
+  benchAdBlockFilter,
+  benchAdBlockProxy,
 ];
 
 let failed = false;

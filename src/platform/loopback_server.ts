@@ -62,22 +62,17 @@ const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 /**
- * The handler's headers grouped by lower-case name, in first-seen order, without the ones the
- * server owns; null when a name or value cannot be written on the wire.
+ * The handler's headers as a flat list of names and values, in order, without the ones the server
+ * owns; null when a name or value cannot be written on the wire.
  */
-export function loopbackWireHeaders(
-  headers: readonly (readonly [string, string])[],
-): Map<string, string[]> | null {
-  const grouped = new Map<string, string[]>();
+export function loopbackWireHeaders(headers: readonly (readonly [string, string])[]): string[] | null {
+  const flat: string[] = [];
   for (const [name, value] of headers) {
     if (!TOKEN.test(name) || !FIELD_VALUE.test(value)) return null;
-    const key = name.toLowerCase();
-    if (LOOPBACK_SERVER_OWNED_HEADERS.has(key)) continue;
-    const list = grouped.get(key);
-    if (list) list.push(value);
-    else grouped.set(key, [value]);
+    if (LOOPBACK_SERVER_OWNED_HEADERS.has(name.toLowerCase())) continue;
+    flat.push(name, value);
   }
-  return grouped;
+  return flat;
 }
 
 /** True for a status a server can send as a final answer. */

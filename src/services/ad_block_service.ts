@@ -233,17 +233,28 @@ export class AdBlockService {
 
     // Each URI line is resolved once, here, and the walk below reuses it.
     const n = lines.length;
-    const trimmed: string[] = new Array<string>(n);
     const resolved: (Resolved | undefined)[] = new Array<Resolved | undefined>(n);
     const counts = new Map<string, number>();
+    // Consecutive entries mostly share a domain: a run is counted at its end.
+    let runDomain: string | undefined;
+    let run = 0;
     for (let i = 0; i < n; i++) {
       const line = lines[i]!.trim();
-      trimmed[i] = line;
+      lines[i] = line;
       if (line === '' || line.charCodeAt(0) === 0x23 /* # */) continue;
       const r = resolver.resolve(line);
       resolved[i] = r;
-      if (r.parsed) counts.set(r.domain, (counts.get(r.domain) ?? 0) + 1);
+      if (!r.parsed) continue;
+      if (r.domain === runDomain) {
+        run++;
+        continue;
+      }
+      if (runDomain !== undefined) counts.set(runDomain, (counts.get(runDomain) ?? 0) + run);
+      if (!counts.has(r.domain)) counts.set(r.domain, 0);
+      runDomain = r.domain;
+      run = 1;
     }
+    if (runDomain !== undefined) counts.set(runDomain, (counts.get(runDomain) ?? 0) + run);
     let mainDomain: string | undefined;
     let best = 0;
     for (const [domain, count] of counts) {
@@ -256,7 +267,7 @@ export class AdBlockService {
     const out: string[] = [];
     let entries = 0;
     for (let i = 0; i < n; i++) {
-      const line = trimmed[i]!;
+      const line = lines[i]!;
       if (line === '') continue;
       if (!line.startsWith('#EXTINF:')) {
         if (line.charCodeAt(0) === 0x23) out.push(line);
@@ -264,22 +275,21 @@ export class AdBlockService {
       }
       // The entry's URI is the next line that is neither a tag nor blank.
       let j = i + 1;
-      while (j < n && (trimmed[j] === '' || trimmed[j]!.charCodeAt(0) === 0x23)) j++;
+      while (j < n && (lines[j] === '' || lines[j]!.charCodeAt(0) === 0x23)) j++;
       entries++;
       if (j >= n) {
         out.push(line);
         continue;
       }
       const entry = resolved[j]!;
-      const match = EXTINF_DURATION.exec(line);
-      const duration = match ? parseFloat(match[1]!) : 0;
+      // Only entries of another domain are judged, so only they need their duration.
       const reason =
         entry.domain === mainDomain && entry.parsed
           ? undefined
-          : judge(entry, duration, entries, mainDomain, baseHost, keywords, whitelist);
+          : judge(entry, durationOf(line), entries, mainDomain, baseHost, keywords, whitelist);
       if (reason === undefined) {
         out.push(line);
-        for (let k = i + 1; k < j; k++) if (trimmed[k] !== '') out.push(trimmed[k]!);
+        for (let k = i + 1; k < j; k++) if (lines[k] !== '') out.push(lines[k]!);
         out.push(entry.url);
       } else {
         console.log(`🚫 AdBlock: [${reason}] Filtered segment -> ${entry.url}`);
@@ -338,6 +348,12 @@ function judge(
   return undefined;
 }
 
+/** The duration of an "#EXTINF:" line; 0 when it names none. */
+function durationOf(line: string): number {
+  const match = EXTINF_DURATION.exec(line);
+  return match ? parseFloat(match[1]!) : 0;
+}
+
 /** The text with every `URI="…"` attribute made absolute. */
 function absoluteUriAttributes(text: string, resolver: UrlResolver): string {
   if (!text.includes('URI="')) return text;
@@ -364,16 +380,28 @@ function domainOf(host: string): string {
 
 // Texts whose resolution is plain concatenation: nothing the URL parser would percent-encode,
 // lower-case or drop, no dot segment, no scheme. Everything else goes through `URL`.
-const PATH_CHARS = 'A-Za-z0-9\\-._~!$&()*+,;=:@%/';
-const QUERY_CHARS = `${PATH_CHARS}?`;
-const SIMPLE_RELATIVE = new RegExp(`^[${PATH_CHARS}]*(\\?[${QUERY_CHARS}]*)?$`);
-const SIMPLE_ABSOLUTE = new RegExp(
-  `^(https?)://([a-z0-9.-]+)(?::([1-9][0-9]{0,4}))?(/[${PATH_CHARS}]*(?:\\?[${QUERY_CHARS}]*)?)$`,
-);
-const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|\?|$)|%2e/i;
-const NUMERIC_LAST_LABEL = /(?:^|\.)(?:[0-9][^.]*|0x[^.]*)\.?$/i;
+// Checked on the whole text: scheme and host characters are within the path's set.
+const NOT_PLAIN = /[^A-Za-z0-9\-._~!$&()*+,;=:@%/?]/;
+// A dot segment (also encoded); one after "?" would be kept, but is refused all the same.
+const DOT_SEGMENT = /(?:^|\/)\.\.?(?:[/?]|$)|%2e/i;
+const HOST_CHAR = new Uint8Array(128);
+for (const c of 'abcdefghijklmnopqrstuvwxyz0123456789-.') HOST_CHAR[c.charCodeAt(0)] = 1;
 const DOTTED_QUAD =
   /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])$/;
+const SLASH = 0x2f;
+const QUESTION = 0x3f;
+const COLON = 0x3a;
+const DOT = 0x2e;
+
+/** True when the URL parser keeps `host` as written (no IPv4 form to rewrite, no IDNA label). */
+function isPlainHost(host: string): boolean {
+  if (host.includes('xn--')) return false;
+  let end = host.length;
+  if (host.charCodeAt(end - 1) === DOT) end--;
+  const c = host.charCodeAt(host.lastIndexOf('.', end - 1) + 1);
+  // A last label that starts with a digit may be read as an IPv4 address in one of its forms.
+  return !(c >= 0x30 && c <= 0x39) || DOTTED_QUAD.test(host);
+}
 
 /**
  * Resolves the URIs of one playlist against its URL. Building a `URL` per line is what makes
@@ -388,6 +416,9 @@ export class UrlResolver {
   private readonly _origin: string | undefined;
   /** The base URL up to and including the last "/" of its path. */
   private readonly _directory: string | undefined;
+  // Entries of a playlist mostly share a host: its checks and its domain are made once.
+  private _lastHost = '';
+  private _lastDomain = '';
 
   constructor(readonly base: string) {
     let url: URL | undefined;
@@ -425,35 +456,63 @@ export class UrlResolver {
   }
 
   private _fast(text: string): Resolved | undefined {
-    const c = text.charCodeAt(0);
-    if (c === 0x68 /* h */ && (text.startsWith('http://') || text.startsWith('https://'))) {
-      const m = SIMPLE_ABSOLUTE.exec(text);
-      if (!m || DOT_SEGMENT.test(m[4]!)) return undefined;
-      const host = m[2]!;
-      if (host.includes('xn--') || (NUMERIC_LAST_LABEL.test(host) && !DOTTED_QUAD.test(host)))
-        return undefined;
-      const port = m[3];
-      if (port !== undefined && (Number(port) > 65535 || port === (m[1] === 'http' ? '80' : '443'))) {
-        return undefined;
-      }
-      return { url: text, host, domain: domainOf(host), parsed: true };
+    if (NOT_PLAIN.test(text)) return undefined;
+    // Only a text with "/." or "%", or one that starts with ".", can hold a dot segment.
+    const maybeDots = text.charCodeAt(0) === DOT || text.includes('/.') || text.includes('%');
+    if (maybeDots && DOT_SEGMENT.test(text)) return undefined;
+    const first = text.charCodeAt(0);
+    if (first === 0x68 /* h */ && (text.startsWith('http://') || text.startsWith('https://'))) {
+      return this._fastAbsolute(text, text.charCodeAt(4) === 0x73 /* s */);
     }
-    if (this._directory === undefined || !SIMPLE_RELATIVE.test(text) || DOT_SEGMENT.test(text))
-      return undefined;
-    const slash = text.indexOf('/');
+    if (this._directory === undefined || text === '' || first === QUESTION) return undefined;
+    // "a:b" names a scheme; "//host" is an authority.
     const colon = text.indexOf(':');
-    // "a:b" names a scheme; "//host" an authority.
-    if (colon >= 0 && (slash < 0 || colon < slash)) return undefined;
-    if (slash === 0) {
-      if (text.charCodeAt(1) === 0x2f) return undefined;
-      return this._resolved(this._origin! + text);
+    if (colon >= 0) {
+      const slash = text.indexOf('/');
+      if (slash < 0 || colon < slash) return undefined;
     }
-    if (text === '' || text.charCodeAt(0) === 0x3f /* ? */) return undefined;
-    return this._resolved(this._directory + text);
+    if (first === SLASH && text.charCodeAt(1) === SLASH) return undefined;
+    const url = first === SLASH ? this._origin! + text : this._directory + text;
+    return { url, host: this.baseHost, domain: this._baseDomain, parsed: true };
   }
 
-  private _resolved(url: string): Resolved {
-    return { url, host: this.baseHost, domain: this._baseDomain, parsed: true };
+  private _fastAbsolute(text: string, https: boolean): Resolved | undefined {
+    const start = https ? 8 : 7;
+    const n = text.length;
+    let i = start;
+    const last = this._lastHost;
+    const after = start + last.length;
+    const sameHost =
+      last !== '' &&
+      text.startsWith(last, start) &&
+      (text.charCodeAt(after) === SLASH || text.charCodeAt(after) === COLON);
+    if (sameHost) {
+      i = after;
+    } else {
+      while (i < n) {
+        const c = text.charCodeAt(i);
+        if (c >= 128 || HOST_CHAR[c] === 0) break;
+        i++;
+      }
+      if (i === start) return undefined;
+    }
+    const hostEnd = i;
+    if (text.charCodeAt(i) === COLON) {
+      const portStart = ++i;
+      while (i < n && text.charCodeAt(i) >= 0x30 && text.charCodeAt(i) <= 0x39) i++;
+      const digits = i - portStart;
+      if (digits === 0 || digits > 5 || text.charCodeAt(portStart) === 0x30) return undefined;
+      const port = Number(text.slice(portStart, i));
+      if (port > 65535 || port === (https ? 443 : 80)) return undefined;
+    }
+    if (text.charCodeAt(i) !== SLASH) return undefined;
+    if (sameHost) return { url: text, host: last, domain: this._lastDomain, parsed: true };
+    const host = text.slice(start, hostEnd);
+    if (!isPlainHost(host)) return undefined;
+    const domain = domainOf(host);
+    this._lastHost = host;
+    this._lastDomain = domain;
+    return { url: text, host, domain, parsed: true };
   }
 }
 

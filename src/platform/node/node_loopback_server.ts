@@ -52,12 +52,11 @@ export function readLoopbackRequest(
 /** Writes a handler's answer whole; one it cannot write (a bad status or header) is a bare 502. */
 export function writeLoopbackResponse(res: ServerResponse, response: LoopbackResponse): void {
   if (res.headersSent || res.destroyed) return;
-  const headers = isFinalStatus(response.status) ? loopbackWireHeaders(response.headers) : null;
-  if (!headers) return writeBareStatus(res, 502);
+  const flat = isFinalStatus(response.status) ? loopbackWireHeaders(response.headers) : null;
+  if (!flat) return writeBareStatus(res, 502);
   const body = response.body;
-  for (const [name, values] of headers) res.setHeader(name, values.length === 1 ? values[0]! : values);
-  res.setHeader('content-length', body.byteLength);
-  res.writeHead(response.status);
+  flat.push('content-length', String(body.byteLength));
+  res.writeHead(response.status, flat);
   res.end(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
 }
 
