@@ -19,6 +19,7 @@ const benchmarks: readonly (() => Promise<BenchResult | BenchReport>)[] = [
   benchMediaRelay,
   benchAdBlockFilter,
   benchAdBlockProxy,
+  () => import('./player.bench').then((bench) => bench.benchPlayer()),
 ];
 
 let failed = false;

@@ -71,6 +71,14 @@ export interface PlayerHarness {
   barrierPhase(): string;
   setAdBlock(on: boolean): void;
   unmount(): void;
+  /** Mounts a player with `props`; resolves with the ms from the mount to the video's first "playing". */
+  timeToPlaying(props: PlayerHarnessProps): Promise<number>;
+  /** Unmounts the player and resolves with the barrier's answer once its retirement has run. */
+  unmountAndSettle(): Promise<boolean>;
+  /** How many video elements the document holds. */
+  videoCount(): number;
+  /** Loads hls.js (the same module the player uses) and keeps its prototype as `lorvekHlsPrototype`. */
+  exposeHlsPrototype(): Promise<void>;
 }
 
 declare global {
@@ -222,6 +230,46 @@ async function start(): Promise<void> {
     barrierPhase: () => barrier.phase,
     setAdBlock: (on) => container.read(adBlockEnabledProvider).setEnabled(on),
     unmount: () => show(null),
+    timeToPlaying(props) {
+      return new Promise<number>((resolve, reject) => {
+        const started = performance.now();
+        const box = document.querySelector('[data-testid="player-box"]')!;
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error('no "playing" within 30 s'));
+        }, 30_000);
+        const watch = (element: HTMLVideoElement) =>
+          element.addEventListener(
+            'playing',
+            () => {
+              clearTimeout(timer);
+              observer.disconnect();
+              resolve(performance.now() - started);
+            },
+            { once: true },
+          );
+        const observer = new MutationObserver(() => {
+          const element = box.querySelector('video');
+          if (element && !element.dataset.watched) {
+            element.dataset.watched = 'true';
+            watch(element);
+          }
+        });
+        observer.observe(box, { subtree: true, childList: true });
+        harness.mount(props);
+      });
+    },
+    async unmountAndSettle() {
+      show(null);
+      // The player's disposal starts its retirement once React has run the effect clean-ups.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return barrier.waitUntilSettled();
+    },
+    videoCount: () => document.querySelectorAll('video').length,
+    async exposeHlsPrototype() {
+      const Hls = (await import('hls.js')).default;
+      (window as unknown as { lorvekHlsPrototype: object }).lorvekHlsPrototype = Hls.prototype;
+    },
   };
   window.lorvekPlayer = harness;
 
