@@ -19,7 +19,7 @@ import { hlsFixturePaths } from '../sample/hls_fixture';
 import { startSampleService } from '../sample/server';
 import type { PlayerHarnessProps } from '../tests/e2e/harness/player';
 import type { BenchReport } from './http.bench';
-import type { BenchResult } from './result';
+import { median, type BenchResult } from './result';
 
 const STARTS = 10;
 const CYCLES = 50;
@@ -32,12 +32,6 @@ const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-sync',
 ];
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
