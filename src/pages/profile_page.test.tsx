@@ -5,7 +5,13 @@ import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { MemoryPreferencesBackend, Preferences } from '../platform/preferences';
 import { Container, overrideWith, overrideWithValue, type ProviderOverride } from '../platform/state';
 import { ContainerScope } from '../platform/state_react';
-import { AccountController, accountProvider, type AccountViewState } from '../providers/account_provider';
+import {
+  AccountController,
+  AccountSnapshot,
+  accountProvider,
+  AccountViewState,
+  type AccountViewStateFields,
+} from '../providers/account_provider';
 import { preferencesProvider } from '../providers/platform_providers';
 import { MineAccountView, ProfilePage } from './profile_page';
 
@@ -13,16 +19,16 @@ afterEach(cleanup);
 
 /** An account notifier that starts in a given state. */
 class FixedAccount extends AccountController {
-  constructor(private readonly _initial: AccountViewState) {
+  constructor(private readonly _initial: AccountViewStateFields) {
     super();
   }
 
   protected override build(): AccountViewState {
-    return this._initial;
+    return new AccountViewState(this._initial);
   }
 }
 
-const accountIn = (state: AccountViewState): ProviderOverride =>
+const accountIn = (state: AccountViewStateFields): ProviderOverride =>
   overrideWith(accountProvider, (ref) => {
     const controller = new FixedAccount(state);
     controller._attach(ref);
@@ -64,7 +70,7 @@ const user = (username: string, displayName: string) => ({
 });
 
 describe('MineAccountView.of', () => {
-  it.each<[string, AccountViewState, Partial<MineAccountView>]>([
+  it.each<[string, AccountViewStateFields, Partial<MineAccountView>]>([
     [
       'signed in',
       { phase: 'authenticated', snapshot: user('li', '小李') },
@@ -77,7 +83,7 @@ describe('MineAccountView.of', () => {
     ],
     [
       'authenticated phase whose snapshot is not signed in',
-      { phase: 'authenticated', snapshot: { authenticated: false } },
+      { phase: 'authenticated', snapshot: AccountSnapshot.guest },
       { signedIn: false, title: '未登录', subtitle: undefined, badge: '登录 / 注册' },
     ],
     [
@@ -101,7 +107,7 @@ describe('MineAccountView.of', () => {
       { signedIn: false, title: '未登录', subtitle: '暂时无法确认账号状态', badge: '登录 / 注册' },
     ],
   ])('%s', (_, state, expected) => {
-    expect(MineAccountView.of(state)).toMatchObject(expected);
+    expect(MineAccountView.of(new AccountViewState(state))).toMatchObject(expected);
   });
 });
 
