@@ -67,6 +67,8 @@ export interface PlayerHarness {
   calls(): PlayerHarnessCalls;
   pushPage(): void;
   popPage(): void;
+  /** Pushes a page holding a new player with `props` (for what must stay when full screen ends). */
+  pushPlayer(props: PlayerHarnessProps): void;
   /** The playback barrier's phase. */
   barrierPhase(): string;
   setAdBlock(on: boolean): void;
@@ -227,6 +229,13 @@ async function start(): Promise<void> {
       );
     },
     popPage: () => stack?.pop(),
+    pushPlayer(props) {
+      void stack?.push(
+        <div data-testid="pushed-player" style={{ width: 400, height: 225, background: '#000' }}>
+          <OrluVideoPlayer key={nextKey++} {...configOf(props)} />
+        </div>,
+      );
+    },
     barrierPhase: () => barrier.phase,
     setAdBlock: (on) => container.read(adBlockEnabledProvider).setEnabled(on),
     unmount: () => show(null),
