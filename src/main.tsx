@@ -19,9 +19,16 @@ import {
 } from './platform/boot';
 import { BridgeHttpAdapter } from './platform/bridge_http';
 import { BridgeLoopback } from './platform/bridge_loopback';
+import { createBridgeMethodChannel } from './platform/bridge_method_channel';
+import { createBridgeSecureKeyValueStore } from './platform/bridge_secure_store';
 import { BridgePreferencesBackend } from './platform/bridge_preferences';
 import { setPlatformHttpAdapterFactory } from './platform/http_platform';
 import { setPlatformLoopbackServerFactory } from './platform/loopback_server';
+import {
+  setPlatformMethodChannel,
+  setPlatformSecureStore,
+  setPlatformServiceOrigin,
+} from './platform/native_platform';
 import { MemoryPreferencesBackend, Preferences } from './platform/preferences';
 import { PageStackHost } from './platform/page_stack';
 import { readExtra } from './platform/route_extra';
@@ -33,7 +40,7 @@ import {
   bootSettingsProvider,
   preferencesProvider,
 } from './providers/platform_providers';
-import { accountProvider } from './providers/account_provider';
+import { accountBindingOverrides, accountProvider } from './providers/account_provider';
 import {
   adBlockServiceProvider,
   liveServiceProvider,
@@ -250,6 +257,10 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   setPlatformLoopbackServerFactory(new BridgeLoopback({ secret }).factory);
   // Players fetch through the host's media relay, whose addresses are signed with the secret.
   setPlatformVideoPlayerFactory(browserVideoPlayerFactory({ secret }));
+  // The account stack's native side: the installation channel and the encrypted store are the host's.
+  setPlatformMethodChannel(createBridgeMethodChannel(httpConnection));
+  setPlatformSecureStore(createBridgeSecureKeyValueStore(httpConnection));
+  setPlatformServiceOrigin(boot?.serviceOrigin ?? '');
   const backend = connection ? new BridgePreferencesBackend(connection) : new MemoryPreferencesBackend();
   let preferences: Preferences;
   try {
@@ -266,7 +277,7 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   const overrides: ProviderOverride[] = [
     overrideWithValue(preferencesProvider, preferences),
     overrideWithValue(bootSettingsProvider, boot),
-    ...(bindings ? bindings.overrides() : []),
+    ...(bindings ? accountBindingOverrides(bindings) : []),
   ];
 
   // 4. The state container.

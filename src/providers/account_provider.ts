@@ -17,7 +17,14 @@ import {
   type AccountPhase,
   type AccountSnapshot,
 } from '../models/account_state';
-import { Notifier, notifierProvider, provider } from '../platform/state';
+import {
+  Notifier,
+  notifierProvider,
+  overrideWith,
+  overrideWithValue,
+  provider,
+  type ProviderOverride,
+} from '../platform/state';
 import {
   AccountApi,
   AccountExchange,
@@ -27,6 +34,7 @@ import {
   type ApiResult,
   type RegistrationConfig,
 } from '../services/account_api';
+import type { NativeAccountBindings } from '../services/account_native_bindings';
 import { AccountOperationContext } from '../services/account_operation_context';
 import {
   SessionKeep,
@@ -82,6 +90,21 @@ export const accountSessionStoreProvider = provider<AccountSessionStore>(
 export const accountDeviceIdProvider = provider<string>('accountDeviceIdProvider', () => {
   throw stateError('account_device_id_unconfigured');
 });
+
+/**
+ * Start-up's overrides with the account stack's objects: the API (whose provider disposes the
+ * bindings with itself), the session store and the installation id.
+ */
+export function accountBindingOverrides(bindings: NativeAccountBindings): ProviderOverride[] {
+  return [
+    overrideWith(accountApiProvider, (ref) => {
+      ref.onDispose(() => bindings.dispose());
+      return bindings.api;
+    }),
+    overrideWithValue(accountSessionStoreProvider, bindings.sessionStore),
+    overrideWithValue(accountDeviceIdProvider, bindings.deviceId),
+  ];
+}
 
 /** One login or registration that the access page started, so that it can cancel it when it goes. */
 export class AccountPageOperation {
