@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { appRoutes, StartupRefresh } from './main';
 import { ManualAppLifecycle } from './platform/lifecycle';
+import { installFakeVideoPlayers } from './platform/node/fake_video_player';
 import { MemoryPreferencesBackend, Preferences } from './platform/preferences';
 import { extraState } from './platform/route_extra';
 import { Container, overrideWithValue } from './platform/state';
@@ -44,11 +45,19 @@ async function showRoute(entry: string | { pathname: string; search?: string; st
 
 const arg = (name: string) => document.querySelector(`[data-arg="${name}"]`)?.textContent;
 const title = () => document.querySelector('[data-key="route-placeholder"]')?.getAttribute('data-title');
+const catalog = () => document.querySelector('[data-key="catalog-page"]');
 
 describe('routes', () => {
   it.each([
-    ['/', '首页', { home: 'true', search: 'false' }],
-    ['/search', '片库', { home: 'false', search: 'true' }],
+    ['/', 'home'],
+    ['/search', 'search'],
+    ['/movies', 'library'],
+  ])('%s shows the catalogue page in %s mode', async (path, mode) => {
+    await showRoute(path);
+    expect(catalog()?.getAttribute('data-mode')).toBe(mode);
+  });
+
+  it.each([
     ['/series', '剧集', { kind: '"tv"' }],
     ['/anime', '动漫', { kind: '"anime"' }],
     ['/variety', '综艺', { kind: '"show"' }],
@@ -56,14 +65,24 @@ describe('routes', () => {
     ['/live?tab=platforms', '直播', { tab: '2' }],
     ['/live?tab=Platforms', '直播', { tab: '1' }],
     ['/live', '直播', { tab: '1' }],
-    ['/play', '正在播放', { url: '""' }],
-    ['/play?url=http%3A%2F%2Fa%2Fb.m3u8&title=X', 'X', { url: '"http://a/b.m3u8"' }],
     ['/account?register=true', '登录', { register: 'false' }],
     ['/account?register=1', '注册', { register: 'true' }],
   ])('%s builds its page with what the route passes', async (path, expectedTitle, args) => {
     await showRoute(path);
     expect(title()).toBe(expectedTitle);
     for (const [name, value] of Object.entries(args)) expect(arg(name)).toBe(value);
+  });
+
+  it('"/play" plays the URL it is given', async () => {
+    const players = installFakeVideoPlayers();
+    try {
+      await showRoute('/play?url=http%3A%2F%2Fa%2Fb.m3u8&title=X');
+      expect(document.querySelector('[data-key="play-page"]')).not.toBeNull();
+      await waitFor(() => expect(players.created).toHaveLength(1));
+      expect(players.last.uri).toBe('http://a/b.m3u8');
+    } finally {
+      players.restore();
+    }
   });
 
   it('routes outside the shell have no bottom bar', async () => {
@@ -79,13 +98,13 @@ describe('routes', () => {
   it('"/movies" takes its extra only when it is a catalogue selection', async () => {
     const selection = cmsCatalogSelection({ key: 'a', api: 'https://a.test/api' }, '5');
     await showRoute({ pathname: '/movies', state: extraState(selection) });
-    expect(JSON.parse(arg('selection')!)).toEqual(selection);
+    expect(JSON.parse(catalog()!.getAttribute('data-selection')!)).toEqual(selection);
     cleanup();
     await showRoute({
       pathname: '/movies',
       state: { extra: { $type: 'LiveSourceIdentity', key: 'a', url: 'x' } },
     });
-    expect(arg('selection')).toBe('—');
+    expect(catalog()!.hasAttribute('data-selection')).toBe(false);
   });
 
   it.each(['/nowhere', '/Settings'])(

@@ -24,8 +24,9 @@ export function PlayPage({ url, title }: { readonly url: string; readonly title:
     <div
       data-key="play-page"
       style={{
-        position: 'fixed',
-        inset: 0,
+        position: 'relative',
+        width: '100%',
+        height: '100dvh',
         background: '#000',
         display: 'flex',
         alignItems: 'center',
