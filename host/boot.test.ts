@@ -33,6 +33,33 @@ describe('readBootSettings', () => {
     }
   });
 
+  it('reads the rating site places the host hands over', async () => {
+    const scratch = await makeScratch();
+    const ratingSite = {
+      apiOrigin: 'https://127.0.0.1:9001',
+      proxyOrigin: null,
+      imageProxyHost: '127.0.0.1:9000',
+    };
+    const host = await startHost({
+      port: 0,
+      dataDir: `${scratch.root}/data`,
+      distDir: scratch.distDir,
+      serviceOrigin: '',
+      ratingSite,
+      log: () => {},
+    });
+    try {
+      const html = (await rawRequest(host.port, { path: '/series' })).body;
+      expect(readBootSettings(new DOMParser().parseFromString(html, 'text/html'))).toEqual({
+        serviceOrigin: '',
+        ratingSite,
+      });
+    } finally {
+      await host.close();
+      await scratch.remove();
+    }
+  });
+
   it('reads the document it is given, the page by default', () => {
     document.head.innerHTML =
       '<script id="lorvek-boot" type="application/json">{"serviceOrigin":""}</script>';
@@ -51,6 +78,19 @@ describe('readBootSettings', () => {
     [
       'a number as service origin',
       '<script id="lorvek-boot" type="application/json">{"serviceOrigin":7}</script>',
+    ],
+    [
+      'a rating site that is a list',
+      '<script id="lorvek-boot" type="application/json">{"serviceOrigin":"","ratingSite":[]}</script>',
+    ],
+    [
+      'a rating site with a number',
+      '<script id="lorvek-boot" type="application/json">{"serviceOrigin":"","ratingSite":' +
+        '{"apiOrigin":1,"proxyOrigin":null,"imageProxyHost":null}}</script>',
+    ],
+    [
+      'a rating site without its fields',
+      '<script id="lorvek-boot" type="application/json">{"serviceOrigin":"","ratingSite":{}}</script>',
     ],
   ])('gives null for %s', (_name, head) => {
     expect(readBootSettings(page(head))).toBeNull();

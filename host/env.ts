@@ -10,6 +10,12 @@ export interface HostSettings {
   readonly serviceOrigin: string | undefined;
   /** Whether `npm start` opens the launch address with the system's opener. */
   readonly openBrowser: boolean;
+  /** The rating site's API origin; undefined when unset. */
+  readonly doubanApiOrigin: string | undefined;
+  /** The origin of the rating site's API proxy; undefined when unset. */
+  readonly doubanProxyOrigin: string | undefined;
+  /** The host[:port] of the rating site's image proxy; undefined when unset. */
+  readonly doubanImageProxyHost: string | undefined;
 }
 
 export class HostSettingsError extends Error {
@@ -22,14 +28,19 @@ export class HostSettingsError extends Error {
 /**
  * LORVEK_PORT (default 18780, 0 for any free port), LORVEK_DATA_DIR (default "$XDG_DATA_HOME/lorvek"
  * or "~/.local/share/lorvek"), LORVEK_ORIGIN (an http or https origin; set but empty for none),
- * BROWSER ("none" keeps the launch address from being opened).
+ * BROWSER ("none" keeps the launch address from being opened); LORVEK_DOUBAN_API and
+ * LORVEK_DOUBAN_PROXY (origins as LORVEK_ORIGIN) and LORVEK_DOUBAN_IMAGE_PROXY (a host[:port]), each
+ * unset when empty.
  */
 export function readHostSettings(env: NodeJS.ProcessEnv, home: string): HostSettings {
   return {
     port: readPort(env.LORVEK_PORT),
     dataDir: readDataDir(env, home),
-    serviceOrigin: readOrigin(env.LORVEK_ORIGIN),
+    serviceOrigin: readOrigin('LORVEK_ORIGIN', env.LORVEK_ORIGIN),
     openBrowser: env.BROWSER?.trim().toLowerCase() !== 'none',
+    doubanApiOrigin: readOrigin('LORVEK_DOUBAN_API', env.LORVEK_DOUBAN_API) || undefined,
+    doubanProxyOrigin: readOrigin('LORVEK_DOUBAN_PROXY', env.LORVEK_DOUBAN_PROXY) || undefined,
+    doubanImageProxyHost: readHostAndPort('LORVEK_DOUBAN_IMAGE_PROXY', env.LORVEK_DOUBAN_IMAGE_PROXY),
   };
 }
 
@@ -50,7 +61,7 @@ function readDataDir(env: NodeJS.ProcessEnv, home: string): string {
   return join(home, '.local', 'share', 'lorvek');
 }
 
-function readOrigin(text: string | undefined): string | undefined {
+function readOrigin(name: string, text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
   const trimmed = text.trim();
   if (trimmed === '') return '';
@@ -71,8 +82,26 @@ function readOrigin(text: string | undefined): string | undefined {
     !/[?#]/.test(trimmed);
   if (!url || !isOrigin) {
     throw new HostSettingsError(
-      `LORVEK_ORIGIN must be an http or https origin such as "https://example.com", not "${text}"`,
+      `${name} must be an http or https origin such as "https://example.com", not "${text}"`,
     );
   }
   return url.origin;
+}
+
+/** A host with an optional port, such as "img.example.com" or "127.0.0.1:8443"; empty is unset. */
+function readHostAndPort(name: string, text: string | undefined): string | undefined {
+  const trimmed = text?.trim() ?? '';
+  if (trimmed === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = /[/?#@\\\s]/.test(trimmed) ? undefined : new URL(`https://${trimmed}`);
+  } catch {
+    url = undefined;
+  }
+  if (!url || url.hostname === '' || url.pathname !== '/') {
+    throw new HostSettingsError(
+      `${name} must be a host with an optional port such as "img.example.com:8443", not "${text}"`,
+    );
+  }
+  return url.host;
 }

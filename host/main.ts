@@ -2,8 +2,10 @@
 import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 
+import { sampleRatingSite } from '../sample/douban_api';
 import { startSampleService, type RunningSampleService } from '../sample/server';
-import { readHostSettings } from './env';
+import type { RatingSiteSettings } from '../src/platform/bridge';
+import { readHostSettings, type HostSettings } from './env';
 import { removeLaunchUrl, writeLaunchUrl } from './launch_secret';
 import { startHost, type RunningHost } from './server';
 
@@ -25,6 +27,7 @@ async function main(): Promise<void> {
       port: settings.port,
       dataDir: settings.dataDir,
       serviceOrigin: settings.serviceOrigin ?? sample?.origin ?? '',
+      ratingSite: ratingSiteOf(settings, sample),
       // The sample service's certificate is made at its start; the host trusts it and no other.
       ...(sample ? { trustedCertificates: [sample.certificatePem] } : {}),
     });
@@ -58,6 +61,24 @@ async function main(): Promise<void> {
   process.on('SIGTERM', onSignal);
   // A closed terminal: stop as for Ctrl-C, so that the data folder's lock is given up.
   process.on('SIGHUP', onSignal);
+}
+
+/**
+ * The rating site's places: those set in the environment; with the sample service running, each
+ * unset one is the sample's (its own origin as the proxy and the image proxy, its second listener
+ * as the API itself). Null when nothing names any, so that the app's built-in places hold.
+ */
+function ratingSiteOf(
+  settings: HostSettings,
+  sample: RunningSampleService | undefined,
+): RatingSiteSettings | null {
+  const fallback = sample ? sampleRatingSite(sample) : undefined;
+  const site: RatingSiteSettings = {
+    apiOrigin: settings.doubanApiOrigin ?? fallback?.apiOrigin ?? null,
+    proxyOrigin: settings.doubanProxyOrigin ?? fallback?.proxyOrigin ?? null,
+    imageProxyHost: settings.doubanImageProxyHost ?? fallback?.imageProxyHost ?? null,
+  };
+  return site.apiOrigin === null && site.proxyOrigin === null && site.imageProxyHost === null ? null : site;
 }
 
 /** Opens `url` with the system's opener, if there is one; the printed address is there either way. */

@@ -21,7 +21,12 @@ import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 
 import { LAUNCH_FRAGMENT_PARAM } from '../src/platform/boot';
-import { BOOT_ELEMENT_ID, BRIDGE_TOKEN_HEADER, type BootSettings } from '../src/platform/bridge';
+import {
+  BOOT_ELEMENT_ID,
+  BRIDGE_TOKEN_HEADER,
+  type BootSettings,
+  type RatingSiteSettings,
+} from '../src/platform/bridge';
 import { HTTP_BRIDGE_PATH } from '../src/platform/bridge_http';
 import { MEDIA_RELAY_PATH } from '../src/platform/media_relay';
 import { CHANNEL_BRIDGE_PATH } from '../src/platform/bridge_method_channel';
@@ -51,6 +56,8 @@ export interface HostOptions {
   distDir?: string;
   /** The service's web origin handed to the page, or "" for none. */
   serviceOrigin?: string;
+  /** The rating site's places handed to the page; none (the app's built-in ones) by default. */
+  ratingSite?: RatingSiteSettings | null;
   /** Where the host reports what the user should know (never a secret). */
   log?: (message: string) => void;
   /** Replaces the atomic file writer of the preferences store (tests use it to make writes fail). */
@@ -98,7 +105,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const hostHeader = `127.0.0.1:${port}`;
   const origin = `http://${hostHeader}`;
 
-  const boot: BootSettings = { serviceOrigin: options.serviceOrigin ?? '' };
+  const boot: BootSettings = {
+    serviceOrigin: options.serviceOrigin ?? '',
+    ...(options.ratingSite ? { ratingSite: options.ratingSite } : {}),
+  };
   const page = Buffer.from(injectBoot(indexHtml, boot));
   const pageHeaders: OutgoingHttpHeaders = {
     'Content-Type': 'text/html; charset=utf-8',
@@ -293,7 +303,18 @@ function isPagePath(path: string): boolean {
 
 /** The page with the boot element placed before `</head>`. */
 export function injectBoot(html: string, boot: BootSettings): string {
-  const json = JSON.stringify({ serviceOrigin: boot.serviceOrigin }).replace(/</g, '\\u003c');
+  const site = boot.ratingSite;
+  const data = site
+    ? {
+        serviceOrigin: boot.serviceOrigin,
+        ratingSite: {
+          apiOrigin: site.apiOrigin,
+          proxyOrigin: site.proxyOrigin,
+          imageProxyHost: site.imageProxyHost,
+        },
+      }
+    : { serviceOrigin: boot.serviceOrigin };
+  const json = JSON.stringify(data).replace(/</g, '\\u003c');
   const element = `<script id="${BOOT_ELEMENT_ID}" type="application/json">${json}</script>`;
   const at = html.search(/<\/head\s*>/i);
   return at < 0 ? element + html : html.slice(0, at) + element + html.slice(at);

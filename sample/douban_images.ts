@@ -14,6 +14,11 @@ export const doubanLargePosterPath = '/view/photo/l_ratio_poster/public/p2900001
 export const doubanBrokenPosterPath = '/view/photo/s_ratio_poster/public/p2900002.png';
 /** A poster that the CDN does not have (404). */
 export const doubanMissingPosterPath = '/view/photo/s_ratio_poster/public/p2900404.png';
+/**
+ * The posters of the sample's rating-site API, "p2910000" onwards: small (200×300) or large
+ * (800×1200), each tinted by its number so that neighbours in a grid look apart.
+ */
+const generatedPosterPath = /^\/view\/photo\/([sl])_ratio_poster\/public\/p29(1\d{4})\.png$/;
 
 function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
@@ -24,8 +29,11 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-/** An RGB PNG of `width`×`height`: a vertical gradient, so that a scaled copy still looks alike. */
-export function posterPng(width: number, height: number): Buffer {
+/**
+ * An RGB PNG of `width`×`height`: a vertical gradient, so that a scaled copy still looks alike;
+ * `tint` (0–255) shifts its red.
+ */
+export function posterPng(width: number, height: number, tint = 0): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -36,7 +44,7 @@ export function posterPng(width: number, height: number): Buffer {
     const row = y * (width * 3 + 1);
     const shade = Math.round((y / Math.max(1, height - 1)) * 200);
     for (let x = 0; x < width; x++) {
-      rows[row + 1 + x * 3] = 40 + shade / 4;
+      rows[row + 1 + x * 3] = (40 + shade / 4 + tint) % 256;
       rows[row + 2 + x * 3] = 60 + shade / 2;
       rows[row + 3 + x * 3] = 55 + shade;
     }
@@ -54,6 +62,22 @@ const posters = new Map<string, { contentType: string; body: Buffer }>([
   [doubanLargePosterPath, { contentType: 'image/png', body: posterPng(800, 1200) }],
   [doubanBrokenPosterPath, { contentType: 'image/png', body: Buffer.from('<html>not an image</html>') }],
 ]);
+
+const generatedPosters = new Map<string, Buffer>();
+
+function posterAt(path: string): { contentType: string; body: Buffer } | undefined {
+  const fixed = posters.get(path);
+  if (fixed) return fixed;
+  const match = generatedPosterPath.exec(path);
+  if (!match) return undefined;
+  let body = generatedPosters.get(path);
+  if (!body) {
+    const tint = (Number(match[2]) * 37) % 160;
+    body = match[1] === 'l' ? posterPng(800, 1200, tint) : posterPng(200, 300, tint);
+    generatedPosters.set(path, body);
+  }
+  return { contentType: 'image/png', body };
+}
 
 function send(res: ServerResponse, status: number, contentType: string, body: Buffer): void {
   res.writeHead(status, {
@@ -74,7 +98,7 @@ export const doubanImageRoutes: SampleRoute[] = [
     path: /^\/view\/photo\//,
     handle: ({ req, res, url }) => {
       if (req.headers.referer !== doubanImageReferer) return refuse(res, 403, 'forbidden');
-      const poster = posters.get(url.pathname);
+      const poster = posterAt(url.pathname);
       if (!poster) return refuse(res, 404, 'not found');
       send(res, 200, poster.contentType, poster.body);
     },

@@ -15,6 +15,7 @@ import { generate } from 'selfsigned';
 import { SampleAccountService, type SampleAccountFaults } from './account_service';
 import { SampleCmsSites } from './cms_sites';
 import { coverFixtureRoutes } from './cover_fixture';
+import { SampleDoubanApi } from './douban_api';
 import { doubanImageRoutes } from './douban_images';
 import { AD_HOST, hlsAdOrigin, hlsFixtureRoutes } from './hls_fixture';
 import {
@@ -62,6 +63,10 @@ export interface RunningSampleService {
   readonly accountFaults: SampleAccountFaults;
   /** The CMS sites "sample_a" and "sample_b": their faults and request log for this run. */
   readonly cms: SampleCmsSites;
+  /** The rating-site API on this origin (its proxy) and on `doubanDirectOrigin`: faults and log. */
+  readonly douban: SampleDoubanApi;
+  /** "https://127.0.0.1:<port>": the listener that stands in for the rating site's own API. */
+  readonly doubanDirectOrigin: string;
   /** How many requests have reached `path` so far, whatever their answer. */
   requestCount(path: string): number;
   close(): Promise<void>;
@@ -172,6 +177,20 @@ export async function startSampleService(options: SampleServiceOptions = {}): Pr
   };
   const server = createServer({ key, cert }, onRequest);
   const adServer = createServer({ key, cert }, onRequest);
+  const douban = new SampleDoubanApi();
+  const directRoutes = douban.routes('direct');
+  // The rating site's own API answers its paths and nothing of the sample's.
+  const doubanServer = createServer({ key, cert }, (req, res) => {
+    const url = new URL(req.url ?? '/', `https://${HOST}`);
+    const route = directRoutes.find((r) => r.method === req.method && matches(r, url.pathname));
+    if (!route) return sendJson(res, 404, { error: 'not found' });
+    Promise.resolve()
+      .then(() => route.handle({ req, res, url }))
+      .catch(() => {
+        if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
+        else res.destroy();
+      });
+  });
 
   const port = await new Promise<number>((done, fail) => {
     server.once('error', fail);
@@ -189,11 +208,25 @@ export async function startSampleService(options: SampleServiceOptions = {}): Pr
     });
     adServer.listen(port, AD_HOST, () => done());
   });
+  const doubanPort = await new Promise<number>((done, fail) => {
+    doubanServer.once('error', (error) => {
+      server.close();
+      adServer.close();
+      fail(error);
+    });
+    doubanServer.listen(0, HOST, () => done((doubanServer.address() as AddressInfo).port));
+  });
   const store = new SampleDocumentStore(origin, options.documents);
   const account = new SampleAccountService(origin);
   const cms = new SampleCmsSites();
   // The sites' relay paths come before the source fixture's catch-all relay path.
-  routes = [...documentRoutes(store), ...account.routes(), ...cms.routes(), ...sampleRoutes];
+  routes = [
+    ...documentRoutes(store),
+    ...account.routes(),
+    ...cms.routes(),
+    ...douban.routes('proxy'),
+    ...sampleRoutes,
+  ];
 
   let closing: Promise<void> | undefined;
   return {
@@ -204,10 +237,12 @@ export async function startSampleService(options: SampleServiceOptions = {}): Pr
     account,
     accountFaults: account.faults,
     cms,
+    douban,
+    doubanDirectOrigin: `https://${HOST}:${doubanPort}`,
     requestCount: (path) => counts.get(path) ?? 0,
     close() {
       closing ??= Promise.all(
-        [server, adServer].map(
+        [server, adServer, doubanServer].map(
           (s) =>
             new Promise<void>((done) => {
               s.close(() => done());

@@ -6,7 +6,7 @@
  * `sessionStorage` (bound to this origin and port, and to this tab), so a reload keeps working,
  * and drops the fragment from the address bar and the history.
  */
-import { BOOT_ELEMENT_ID, type BootSettings } from './bridge';
+import { BOOT_ELEMENT_ID, type BootSettings, type RatingSiteSettings } from './bridge';
 
 /** The fragment parameter that holds the secret: "#launch=…". */
 export const LAUNCH_FRAGMENT_PARAM = 'launch';
@@ -101,7 +101,24 @@ export function readBootSettings(doc: Document = document): BootSettings | null 
     return null;
   }
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
-  const { serviceOrigin } = data as { serviceOrigin?: unknown };
+  const { serviceOrigin, ratingSite } = data as { serviceOrigin?: unknown; ratingSite?: unknown };
   if (typeof serviceOrigin !== 'string') return null;
-  return Object.freeze({ serviceOrigin });
+  if (ratingSite === undefined) return Object.freeze({ serviceOrigin });
+  const site = readRatingSite(ratingSite);
+  if (site === undefined) return null;
+  return Object.freeze({ serviceOrigin, ratingSite: site });
+}
+
+/** The boot element's `ratingSite`: null, or an object of three texts or nulls; undefined when malformed. */
+function readRatingSite(value: unknown): RatingSiteSettings | null | undefined {
+  if (value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const { apiOrigin, proxyOrigin, imageProxyHost } = value as Record<string, unknown>;
+  const fields = [apiOrigin, proxyOrigin, imageProxyHost];
+  if (!fields.every((f) => f === null || typeof f === 'string')) return undefined;
+  return Object.freeze({
+    apiOrigin: apiOrigin as string | null,
+    proxyOrigin: proxyOrigin as string | null,
+    imageProxyHost: imageProxyHost as string | null,
+  });
 }

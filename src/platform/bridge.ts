@@ -10,6 +10,18 @@ export const BRIDGE_TOKEN_HEADER = 'X-Lorvek-Token';
 export interface BootSettings {
   /** The service's web origin, or "" when the host names none. */
   readonly serviceOrigin: string;
+  /** Where the rating site is reached; absent or null where the app's built-in places hold. */
+  readonly ratingSite?: RatingSiteSettings | null;
+}
+
+/**
+ * The rating site's places that the host names, each null where it names none: the API's own
+ * origin, the origin of its proxy, and the image proxy's host[:port].
+ */
+export interface RatingSiteSettings {
+  readonly apiOrigin: string | null;
+  readonly proxyOrigin: string | null;
+  readonly imageProxyHost: string | null;
 }
 
 export const BOOT_ELEMENT_ID = 'lorvek-boot';

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test as base, type Page } from '@playwright/test';
 import { startHost, type RunningHost } from '../../host/server';
+import { sampleRatingSite } from '../../sample/douban_api';
 import { startSampleService, type RunningSampleService } from '../../sample/server';
 
 /** The build the end-to-end tests run: the app plus the test-only harness page. */
@@ -56,6 +57,7 @@ export const test = base.extend<{ host: HostHandle; app: ServedApp }>({
       dataDir,
       distDir: e2eDist,
       serviceOrigin: sample.origin,
+      ratingSite: sampleRatingSite(sample),
       trustedCertificates: [sample.certificatePem],
       log: () => undefined,
     };
