@@ -11,7 +11,6 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import HLS from 'hls-parser';
-import { Bench } from 'tinybench';
 
 import { makeScratch, startTestHost } from '../host/test_support';
 import { LOOPBACK_BRIDGE_PATH } from '../src/platform/bridge_loopback';
@@ -24,12 +23,15 @@ import {
   type BenchWorkerData,
 } from './ad_block_worker';
 import type { BenchReport } from './http.bench';
-import { resultOf, type BenchResult } from './result';
+import { median, type BenchResult } from './result';
 
 const CONCURRENT = 200;
 const ENTRIES = 500;
 const WARMUP_ROUNDS = 3;
 const ROUNDS = 30;
+const FILTER_WARMUP_ROUNDS = 5;
+const FILTER_ROUNDS = 40;
+const FILTER_RUNS_PER_ROUND = 10;
 /** What survives the filter: the stream's entries, none of the advertisements. */
 const KEPT_ENTRIES = ENTRIES;
 
@@ -54,6 +56,12 @@ function quietly<T>(run: () => Promise<T>): Promise<T> {
   return run().finally(() => {
     console.log = log;
   });
+}
+
+/** "label: 1.23× (target ≤ 1.5×: met)". */
+function verdict(label: string, ratio: number, relation: '≤' | '≥', target: number): string {
+  const met = relation === '≤' ? ratio <= target : ratio >= target;
+  return `${label}: ${ratio.toFixed(2)}× (target ${relation} ${target}×: ${met ? 'met' : 'not met'})`;
 }
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -131,11 +139,6 @@ export async function benchAdBlockProxy(): Promise<BenchReport> {
 
     // Each round's p50 and p99, and their medians over the rounds: one round disturbed by another
     // process does not decide the figure.
-    const median = (values: number[]) =>
-      percentile(
-        [...values].sort((a, b) => a - b),
-        50,
-      );
     const stats = variants.map((v) => ({
       name: v.name,
       p50: median(v.rounds.map((r) => percentile(r, 50))),
@@ -145,7 +148,6 @@ export async function benchAdBlockProxy(): Promise<BenchReport> {
     }));
     const [own, node, bridge] = stats as [(typeof stats)[0], (typeof stats)[0], (typeof stats)[0]];
     const ms = (v: number) => v.toFixed(1);
-    const ratio = (a: number, b: number) => (a / b).toFixed(2);
     return {
       results: stats.map((s) => ({
         name: `ad-block ${CONCURRENT} concurrent ${ENTRIES}-entry playlists, ${s.name} (p50)`,
@@ -158,8 +160,8 @@ export async function benchAdBlockProxy(): Promise<BenchReport> {
             `ad-block ${s.name}: p50 ${ms(s.p50)} ms, p99 ${ms(s.p99)} ms (medians of ${ROUNDS} rounds), ` +
             `slowest ${ms(s.worst)} ms; ${s.samples} requests, all answered`,
         ),
-        `ad-block p99, Node-server proxy / client filtering: ${ratio(node.p99, own.p99)}× (target ≤ 1.5×)`,
-        `ad-block p99, bridge proxy / Node-server proxy: ${ratio(bridge.p99, node.p99)}× (target ≤ 2×)`,
+        verdict('ad-block p99, Node-server proxy / client filtering', node.p99 / own.p99, '≤', 1.5),
+        verdict('ad-block p99, bridge proxy / Node-server proxy', bridge.p99 / node.p99, '≤', 2),
       ],
     };
   } finally {
@@ -177,29 +179,49 @@ export async function benchAdBlockFilter(): Promise<BenchReport> {
   const text = benchPlaylist(5000);
   const base = `https://vod.example-cdn.com${BENCH_PLAYLIST_PATH}`;
   const service = benchProxyService();
+  const tasks: readonly { readonly name: string; readonly run: () => void; readonly times: number[] }[] = [
+    {
+      name: 'filter 5,000 entries',
+      run: () => {
+        if (!service._filterAds(text, base).endsWith('#EXT-X-ENDLIST')) throw new Error('unexpected output');
+      },
+      times: [],
+    },
+    {
+      name: "hls-parser's parse of the same text",
+      run: () => {
+        if (HLS.parse(text).source === undefined) throw new Error('nothing parsed');
+      },
+      times: [],
+    },
+  ];
   const log = console.log;
   // The filter prints every segment it drops.
   console.log = () => undefined;
   try {
-    const bench = new Bench({ name: 'ad-block filter', time: 2000, warmupIterations: 20 });
-    bench
-      .add('filter 5,000 entries', () => {
-        if (!service._filterAds(text, base).endsWith('#EXT-X-ENDLIST')) throw new Error('unexpected output');
-      })
-      .add("hls-parser's parse of the same text", () => {
-        if (HLS.parse(text).source === undefined) throw new Error('nothing parsed');
-      });
-    await bench.run();
-    const results = bench.tasks.map((task) => resultOf(task, `ad-block ${task.name}`, task.name));
-    const [filter, parse] = results as [BenchResult, BenchResult];
-    return {
-      results,
-      summary: [
-        `ad-block filter speed against hls-parser's parse: ${(parse.medianMs / filter.medianMs).toFixed(2)}× (target ≥ 1×)`,
-      ],
-    };
+    // Short turns of each, one after the other, so that a busy moment of the machine falls on both.
+    for (let round = 0; round < FILTER_WARMUP_ROUNDS + FILTER_ROUNDS; round++) {
+      for (const task of tasks) {
+        const start = performance.now();
+        for (let i = 0; i < FILTER_RUNS_PER_ROUND; i++) task.run();
+        if (round >= FILTER_WARMUP_ROUNDS)
+          task.times.push((performance.now() - start) / FILTER_RUNS_PER_ROUND);
+      }
+    }
   } finally {
     console.log = log;
     await service.close();
   }
+  const results: BenchResult[] = tasks.map((task) => ({
+    name: `ad-block ${task.name}`,
+    medianMs: median(task.times),
+    samples: task.times.length * FILTER_RUNS_PER_ROUND,
+  }));
+  const [filter, parse] = results as [BenchResult, BenchResult];
+  return {
+    results,
+    summary: [
+      verdict("ad-block filter speed against hls-parser's parse", parse.medianMs / filter.medianMs, '≥', 1),
+    ],
+  };
 }

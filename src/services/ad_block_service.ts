@@ -231,17 +231,21 @@ export class AdBlockService {
     const whitelist = this._options.whitelist();
     const baseHost = resolver.baseHost;
 
-    // Each URI line is resolved once, here, and the walk below reuses it.
+    // One pass trims every line, tells its kind and resolves each URI line once; the walk below
+    // looks only at the kinds and the resolved URIs.
     const n = lines.length;
+    const kinds = new Uint8Array(n);
     const resolved: (Resolved | undefined)[] = new Array<Resolved | undefined>(n);
     const counts = new Map<string, number>();
     // Consecutive entries mostly share a domain: a run is counted at its end.
     let runDomain: string | undefined;
     let run = 0;
     for (let i = 0; i < n; i++) {
-      const line = lines[i]!.trim();
+      const line = trimLine(lines[i]!);
       lines[i] = line;
-      if (line === '' || line.charCodeAt(0) === 0x23 /* # */) continue;
+      const kind = lineKind(line);
+      kinds[i] = kind;
+      if (kind !== LINE_URI) continue;
       const r = resolver.resolve(line);
       resolved[i] = r;
       if (!r.parsed) continue;
@@ -267,15 +271,16 @@ export class AdBlockService {
     const out: string[] = [];
     let entries = 0;
     for (let i = 0; i < n; i++) {
+      const kind = kinds[i]!;
+      if (kind === LINE_EMPTY || kind === LINE_URI) continue;
       const line = lines[i]!;
-      if (line === '') continue;
-      if (!line.startsWith('#EXTINF:')) {
-        if (line.charCodeAt(0) === 0x23) out.push(line);
+      if (kind === LINE_TAG) {
+        out.push(line);
         continue;
       }
       // The entry's URI is the next line that is neither a tag nor blank.
       let j = i + 1;
-      while (j < n && (lines[j] === '' || lines[j]!.charCodeAt(0) === 0x23)) j++;
+      while (j < n && kinds[j] !== LINE_URI) j++;
       entries++;
       if (j >= n) {
         out.push(line);
@@ -289,7 +294,7 @@ export class AdBlockService {
           : judge(entry, durationOf(line), entries, mainDomain, baseHost, keywords, whitelist);
       if (reason === undefined) {
         out.push(line);
-        for (let k = i + 1; k < j; k++) if (lines[k] !== '') out.push(lines[k]!);
+        for (let k = i + 1; k < j; k++) if (kinds[k] !== LINE_EMPTY) out.push(lines[k]!);
         out.push(entry.url);
       } else {
         console.log(`🚫 AdBlock: [${reason}] Filtered segment -> ${entry.url}`);
@@ -348,6 +353,31 @@ function judge(
   return undefined;
 }
 
+const LINE_EMPTY = 0;
+const LINE_TAG = 1;
+const LINE_EXTINF = 2;
+const LINE_URI = 3;
+const EXTINF = '#EXTINF:';
+
+/** What a trimmed line is: empty, a tag, an "#EXTINF:" tag, or anything else (a URI). */
+function lineKind(line: string): number {
+  if (line.length === 0) return LINE_EMPTY;
+  if (line.charCodeAt(0) !== 0x23 /* # */) return LINE_URI;
+  if (line.length < EXTINF.length) return LINE_TAG;
+  // Compared by code unit: `startsWith` on the slices of a split text costs several times more.
+  for (let k = 1; k < EXTINF.length; k++) if (line.charCodeAt(k) !== EXTINF.charCodeAt(k)) return LINE_TAG;
+  return LINE_EXTINF;
+}
+
+/** `line.trim()`, without the call for the usual line that starts and ends with a visible ASCII character. */
+function trimLine(line: string): string {
+  const n = line.length;
+  if (n === 0) return line;
+  const first = line.charCodeAt(0);
+  const last = line.charCodeAt(n - 1);
+  return first > 0x20 && first < 0x7f && last > 0x20 && last < 0x7f ? line : line.trim();
+}
+
 /** The duration of an "#EXTINF:" line; 0 when it names none. */
 function durationOf(line: string): number {
   const match = EXTINF_DURATION.exec(line);
@@ -380,10 +410,11 @@ function domainOf(host: string): string {
 
 // Texts whose resolution is plain concatenation: nothing the URL parser would percent-encode,
 // lower-case or drop, no dot segment, no scheme. Everything else goes through `URL`.
-// Checked on the whole text: scheme and host characters are within the path's set.
-const NOT_PLAIN = /[^A-Za-z0-9\-._~!$&()*+,;=:@%/?]/;
-// A dot segment (also encoded); one after "?" would be kept, but is refused all the same.
-const DOT_SEGMENT = /(?:^|\/)\.\.?(?:[/?]|$)|%2e/i;
+// Checked on the whole text: scheme and host characters are within the path's set. A "%" is left
+// to the parser, as an escape may be an encoded dot segment.
+const NOT_PLAIN = /[^A-Za-z0-9\-._~!$&()*+,;=:@/?]/;
+// A dot segment; one after "?" would be kept, but is left to the parser all the same.
+const DOT_SEGMENT = /(?:^|\/)\.\.?(?:[/?]|$)/;
 const HOST_CHAR = new Uint8Array(128);
 for (const c of 'abcdefghijklmnopqrstuvwxyz0123456789-.') HOST_CHAR[c.charCodeAt(0)] = 1;
 const DOTTED_QUAD =
@@ -417,6 +448,7 @@ export class UrlResolver {
   /** The base URL up to and including the last "/" of its path. */
   private readonly _directory: string | undefined;
   // Entries of a playlist mostly share a host: its checks and its domain are made once.
+  private _lastAuthority = '';
   private _lastHost = '';
   private _lastDomain = '';
 
@@ -457,12 +489,25 @@ export class UrlResolver {
 
   private _fast(text: string): Resolved | undefined {
     if (NOT_PLAIN.test(text)) return undefined;
-    // Only a text with "/." or "%", or one that starts with ".", can hold a dot segment.
-    const maybeDots = text.charCodeAt(0) === DOT || text.includes('/.') || text.includes('%');
-    if (maybeDots && DOT_SEGMENT.test(text)) return undefined;
     const first = text.charCodeAt(0);
-    if (first === 0x68 /* h */ && (text.startsWith('http://') || text.startsWith('https://'))) {
-      return this._fastAbsolute(text, text.charCodeAt(4) === 0x73 /* s */);
+    // Only a text that starts with "." or holds "/." can hold a dot segment.
+    if ((first === DOT || text.indexOf('/.') >= 0) && DOT_SEGMENT.test(text)) return undefined;
+    // "http://" or "https://", compared by code unit (cheaper than `startsWith` on a slice).
+    if (
+      first === 0x68 /* h */ &&
+      text.charCodeAt(1) === 0x74 /* t */ &&
+      text.charCodeAt(2) === 0x74 &&
+      text.charCodeAt(3) === 0x70 /* p */
+    ) {
+      const https = text.charCodeAt(4) === 0x73; /* s */
+      const colon = https ? 5 : 4;
+      if (
+        text.charCodeAt(colon) === COLON &&
+        text.charCodeAt(colon + 1) === SLASH &&
+        text.charCodeAt(colon + 2) === SLASH
+      ) {
+        return this._fastAbsolute(text, https);
+      }
     }
     if (this._directory === undefined || text === '' || first === QUESTION) return undefined;
     // "a:b" names a scheme; "//host" is an authority.
@@ -478,38 +523,32 @@ export class UrlResolver {
 
   private _fastAbsolute(text: string, https: boolean): Resolved | undefined {
     const start = https ? 8 : 7;
-    const n = text.length;
+    const end = text.indexOf('/', start);
+    if (end <= start) return undefined;
+    const authority = text.slice(start, end);
+    if (authority === this._lastAuthority) {
+      return { url: text, host: this._lastHost, domain: this._lastDomain, parsed: true };
+    }
     let i = start;
-    const last = this._lastHost;
-    const after = start + last.length;
-    const sameHost =
-      last !== '' &&
-      text.startsWith(last, start) &&
-      (text.charCodeAt(after) === SLASH || text.charCodeAt(after) === COLON);
-    if (sameHost) {
-      i = after;
-    } else {
-      while (i < n) {
-        const c = text.charCodeAt(i);
-        if (c >= 128 || HOST_CHAR[c] === 0) break;
-        i++;
-      }
-      if (i === start) return undefined;
+    while (i < end) {
+      const c = text.charCodeAt(i);
+      if (c >= 128 || HOST_CHAR[c] === 0) break;
+      i++;
     }
+    if (i === start) return undefined;
     const hostEnd = i;
-    if (text.charCodeAt(i) === COLON) {
-      const portStart = ++i;
-      while (i < n && text.charCodeAt(i) >= 0x30 && text.charCodeAt(i) <= 0x39) i++;
-      const digits = i - portStart;
-      if (digits === 0 || digits > 5 || text.charCodeAt(portStart) === 0x30) return undefined;
-      const port = Number(text.slice(portStart, i));
-      if (port > 65535 || port === (https ? 443 : 80)) return undefined;
+    if (i < end) {
+      if (text.charCodeAt(i) !== COLON) return undefined;
+      const digits = end - i - 1;
+      const port = text.slice(i + 1, end);
+      if (digits === 0 || digits > 5 || !/^[1-9][0-9]*$/.test(port)) return undefined;
+      const number = Number(port);
+      if (number > 65535 || number === (https ? 443 : 80)) return undefined;
     }
-    if (text.charCodeAt(i) !== SLASH) return undefined;
-    if (sameHost) return { url: text, host: last, domain: this._lastDomain, parsed: true };
     const host = text.slice(start, hostEnd);
     if (!isPlainHost(host)) return undefined;
     const domain = domainOf(host);
+    this._lastAuthority = authority;
     this._lastHost = host;
     this._lastDomain = domain;
     return { url: text, host, domain, parsed: true };
