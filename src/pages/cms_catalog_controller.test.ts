@@ -328,6 +328,20 @@ describe('configuration changes', () => {
     expect(state._native).toBeUndefined();
   });
 
+  it('a change that leaves the site, followed at once by one that renames it, shows "withdrawn"', async () => {
+    const w = await world();
+    const config = w.container.read(configServiceProvider);
+    await config.saveSites([siteOf('sample_a')]);
+    const state = open(w, 'home');
+    await settled(state);
+    const kept = config.saveSites([siteOf('sample_a'), siteOf('sample_b')]);
+    await config.saveSites([siteOf('sample_a', { name: '改名' })]);
+    await kept;
+    await until(state, () => state._status === 'withdrawn', '"withdrawn"');
+    await sleep(200);
+    expect(state._status).toBe('withdrawn');
+  });
+
   it('leaving the foreground withdraws the page until the sites are read again', async () => {
     const w = await world();
     await w.container.read(configServiceProvider).saveSites([siteOf('sample_a')]);

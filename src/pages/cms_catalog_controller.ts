@@ -405,10 +405,16 @@ export class CmsCatalogPageState {
   /**
    * Reads the sites and starts the chosen one. `initial` starts it with the route selection's
    * category; `keepList` keeps the list on screen until the next one arrives; `categoryId` is the
-   * category wanted otherwise.
+   * category wanted otherwise. With `unchanged`, a chosen site that is not that site as it was
+   * (same key, name, API and detail, enabled, under the same policy) withdraws the page instead.
    */
   async _readSources(
-    options: { initial?: boolean; keepList?: boolean; categoryId?: string | null } = {},
+    options: {
+      initial?: boolean;
+      keepList?: boolean;
+      categoryId?: string | null;
+      unchanged?: { readonly site: SiteConfig; readonly policy: string | undefined };
+    } = {},
   ): Promise<void> {
     const generation = ++this._readGeneration;
     try {
@@ -418,6 +424,21 @@ export class CmsCatalogPageState {
       const choice = wanted
         ? sites.find((s) => CmsSourceIdentity.equals(CmsSourceIdentity.of(s), wanted))
         : sites[0];
+      const unchanged = options.unchanged;
+      if (unchanged !== undefined) {
+        const policy = await this._readPolicy();
+        if (this._disposed || generation !== this._readGeneration) return;
+        const same =
+          choice !== undefined &&
+          CmsSourceIdentity.equals(CmsSourceIdentity.of(choice), CmsSourceIdentity.of(unchanged.site)) &&
+          choice.name === unchanged.site.name &&
+          choice.detail === unchanged.site.detail &&
+          (unchanged.policy === undefined || policy === unchanged.policy);
+        if (!same) {
+          this._configurationChanged();
+          return;
+        }
+      }
       this._site = choice;
       const keep = options.keepList === true && choice !== undefined && this._data !== undefined;
       if (!keep) {
@@ -978,7 +999,7 @@ export class CmsCatalogPageState {
     this._nativeListener?.();
     this._nativeListener = undefined;
     this._revokeWarmScope();
-    const generation = ++this._sourceGeneration;
+    this._sourceGeneration++;
     this._guard.advance();
     this._pageLoads.clear();
     this._appending = false;
@@ -986,28 +1007,8 @@ export class CmsCatalogPageState {
     // The list on screen is now of a withdrawn scope: no paging until the next one.
     if (this._data !== undefined) this._showingPreview = true;
     this._changed();
-    void (async () => {
-      let same: boolean;
-      try {
-        const sites = await this._enabledSources();
-        const fresh = await this._readPolicy();
-        const identity = CmsSourceIdentity.of(site);
-        const now = sites.find((s) => CmsSourceIdentity.equals(CmsSourceIdentity.of(s), identity));
-        same =
-          now !== undefined &&
-          now.name === site.name &&
-          now.detail === site.detail &&
-          (policy === undefined || fresh === policy);
-      } catch {
-        same = false;
-      }
-      if (this._disposed || generation !== this._sourceGeneration) return;
-      if (!same) {
-        this._configurationChanged();
-        return;
-      }
-      await this._readSources({ keepList: true, categoryId: this._categoryId });
-    })();
+    // A later change reads again, so an earlier reading never starts a site this one would refuse.
+    void this._readSources({ keepList: true, categoryId: this._categoryId, unchanged: { site, policy } });
   }
 
   // ---- helpers ----
