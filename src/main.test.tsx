@@ -45,11 +45,19 @@ async function showRoute(entry: string | { pathname: string; search?: string; st
 
 const arg = (name: string) => document.querySelector(`[data-arg="${name}"]`)?.textContent;
 const title = () => document.querySelector('[data-key="route-placeholder"]')?.getAttribute('data-title');
+const catalog = () => document.querySelector('[data-key="catalog-page"]');
 
 describe('routes', () => {
   it.each([
-    ['/', '首页', { home: 'true', search: 'false' }],
-    ['/search', '片库', { home: 'false', search: 'true' }],
+    ['/', 'home'],
+    ['/search', 'search'],
+    ['/movies', 'library'],
+  ])('%s shows the catalogue page in %s mode', async (path, mode) => {
+    await showRoute(path);
+    expect(catalog()?.getAttribute('data-mode')).toBe(mode);
+  });
+
+  it.each([
     ['/series', '剧集', { kind: '"tv"' }],
     ['/anime', '动漫', { kind: '"anime"' }],
     ['/variety', '综艺', { kind: '"show"' }],
@@ -90,13 +98,13 @@ describe('routes', () => {
   it('"/movies" takes its extra only when it is a catalogue selection', async () => {
     const selection = cmsCatalogSelection({ key: 'a', api: 'https://a.test/api' }, '5');
     await showRoute({ pathname: '/movies', state: extraState(selection) });
-    expect(JSON.parse(arg('selection')!)).toEqual(selection);
+    expect(JSON.parse(catalog()!.getAttribute('data-selection')!)).toEqual(selection);
     cleanup();
     await showRoute({
       pathname: '/movies',
       state: { extra: { $type: 'LiveSourceIdentity', key: 'a', url: 'x' } },
     });
-    expect(arg('selection')).toBe('—');
+    expect(catalog()!.hasAttribute('data-selection')).toBe(false);
   });
 
   it.each(['/nowhere', '/Settings'])(

@@ -84,13 +84,13 @@ function AccountRoute() {
 
 function MoviesRoute() {
   const { state } = useLocation();
+  const selection = readExtra(state, isCmsCatalogSelection);
+  // A page per selection: its state belongs to the site and category it was opened with.
+  const key = selection
+    ? JSON.stringify([selection.identity.key, selection.identity.api, selection.categoryId])
+    : 'library';
   return _buildPageWithPlatformTransition(
-    <CmsCatalogPage
-      title="片库"
-      search={false}
-      home={false}
-      selection={readExtra(state, isCmsCatalogSelection)}
-    />,
+    <CmsCatalogPage key={key} title="片库" search={false} home={false} selection={selection} />,
   );
 }
 
@@ -147,7 +147,8 @@ export const appRoutes: RouteObject[] = [
           {
             path: '/',
             caseSensitive: true,
-            element: page(<CmsCatalogPage title="首页" search={false} home />),
+            // "/" and "/search" render in the same place: keyed, each gets a page state of its own.
+            element: page(<CmsCatalogPage key="home" title="首页" search={false} home />),
           },
           { path: '/movies', caseSensitive: true, element: <MoviesRoute /> },
           { path: '/series', caseSensitive: true, element: page(<ExplorePage title="剧集" kind="tv" />) },
@@ -157,7 +158,7 @@ export const appRoutes: RouteObject[] = [
           {
             path: '/search',
             caseSensitive: true,
-            element: page(<CmsCatalogPage title="片库" search home={false} />),
+            element: page(<CmsCatalogPage key="search" title="片库" search home={false} />),
           },
           { path: '/platforms', caseSensitive: true, element: page(<PlatformsPage />) },
           { path: '/messages', caseSensitive: true, element: page(<MessagesPage />) },

@@ -29,7 +29,7 @@ test('the shell shows the dark bottom bar and each tab replaces the location', a
 test('routes pass what their pages need', async ({ page, host }) => {
   await page.goto(host.launchUrl('/search'));
   await expect(page.locator('[data-key="lorvek-nav-movies"]')).toHaveAttribute('aria-selected', 'true');
-  await expect(page.locator('[data-arg="search"]')).toHaveText('true');
+  await expect(page.locator('[data-key="catalog-page"]')).toHaveAttribute('data-mode', 'search');
 
   await page.goto(host.launchUrl('/live?tab=platforms'));
   await expect(page.locator('[data-key="route-placeholder"]')).toHaveAttribute('data-title', '直播');
