@@ -1,4 +1,14 @@
-import { type JsonObject, optString, readBool, readInt, readString } from '../platform/json';
+import {
+  type JsonObject,
+  JsonTypeError,
+  isJsonObject,
+  jsonField,
+  jsonTextForm,
+  optString,
+  readBool,
+  readInt,
+  readString,
+} from '../platform/json';
 
 /** A 32-bit hash of a text, stable across runs. */
 function textHash(text: string): number {
@@ -287,6 +297,93 @@ export class Favorite {
       save_time: this.saveTime,
       search_title: this.searchTitle,
       origin: this.origin,
+    };
+  }
+}
+
+export interface DoubanSubjectOptions {
+  readonly id: string;
+  readonly title: string;
+  /** The rating as text ("7.9"; "0.0" when there is none). */
+  readonly rate: string;
+  /** Poster URL. */
+  readonly cover: string;
+  readonly year?: string | undefined;
+  readonly description?: string | undefined;
+}
+
+export interface DoubanSubjectJson {
+  id: string;
+  title: string;
+  rate: string;
+  cover: string;
+  year: string | null;
+  description: string | null;
+}
+
+/** An object member that must be an object when present; null counts as absent. */
+function optObject(obj: JsonObject, key: string): JsonObject | undefined {
+  const v = jsonField(obj, key);
+  if (v === undefined || v === null) return undefined;
+  if (!isJsonObject(v)) throw new JsonTypeError(`"${key}": expected a JSON object`);
+  return v;
+}
+
+/** A member turned into text; absent or null gives undefined. */
+function optTextForm(obj: JsonObject | undefined, key: string): string | undefined {
+  return obj === undefined ? undefined : jsonTextForm(jsonField(obj, key));
+}
+
+/** One title of the rating site. */
+export class DoubanSubject {
+  /** The rating site's subject id. */
+  readonly id: string;
+  readonly title: string;
+  readonly rate: string;
+  readonly cover: string;
+  readonly year: string | undefined;
+  /** Plot summary. */
+  readonly description: string | undefined;
+
+  constructor(options: DoubanSubjectOptions) {
+    this.id = options.id;
+    this.title = options.title;
+    this.rate = options.rate;
+    this.cover = options.cover;
+    this.year = options.year;
+    this.description = options.description;
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads one subject of a list or a search: the rating from "rate" or "rating"."value", the
+   * poster from "cover" or "pic" ("normal", then "large"), the summary from "description" or
+   * "intro". A member of the wrong type throws; "url" must be text when present and is dropped.
+   */
+  static fromJson(obj: JsonObject): DoubanSubject {
+    optString(obj, 'url');
+    const pic = optObject(obj, 'pic');
+    return new DoubanSubject({
+      id: jsonTextForm(jsonField(obj, 'id')) ?? '',
+      title: readString(obj, 'title', ''),
+      rate: optTextForm(obj, 'rate') ?? optTextForm(optObject(obj, 'rating'), 'value') ?? '0.0',
+      cover:
+        optString(obj, 'cover') ??
+        (pic === undefined ? undefined : (optString(pic, 'normal') ?? optString(pic, 'large'))) ??
+        '',
+      year: optString(obj, 'year'),
+      description: optString(obj, 'description') ?? optString(obj, 'intro'),
+    });
+  }
+
+  toJson(): DoubanSubjectJson {
+    return {
+      id: this.id,
+      title: this.title,
+      rate: this.rate,
+      cover: this.cover,
+      year: this.year ?? null,
+      description: this.description ?? null,
     };
   }
 }

@@ -2,11 +2,14 @@ import { createOrluHttpClient } from '../local_test';
 import { provider, readState, type Provider } from '../platform/state';
 import { AdBlockService, adBlockUpstreamOptions } from '../services/ad_block_service';
 import { ConfigService } from '../services/config_service';
+import { DoubanService } from '../services/douban_service';
 import { LiveService } from '../services/live_service';
 import { NativePlaybackBarrier } from '../services/native_playback_session';
 import { NativeSourceClient } from '../services/native_source_client';
 import { RemoteSettingsService } from '../services/remote_settings_service';
+import { SourceOptimizerService } from '../services/source_optimizer_service';
 import { SubscriptionService } from '../services/subscription_service';
+import { VideoQualityService } from '../services/video_quality_service';
 import { appLifecycleProvider, bootSettingsProvider, preferencesProvider } from './platform_providers';
 import {
   adBlockKeywordsProvider,
@@ -76,3 +79,19 @@ export const nativePlaybackBarrierProvider = provider(
   'nativePlaybackBarrierProvider',
   () => new NativePlaybackBarrier(),
 );
+
+/** Measures play URLs for the source choice; its client is closed with the container. */
+export const videoQualityServiceProvider = provider('videoQualityServiceProvider', (ref) => {
+  const service = new VideoQualityService();
+  ref.onDispose(() => service.dispose());
+  return service;
+});
+
+/** Scores the play sources of a title over the container's measuring service. */
+export const sourceOptimizerServiceProvider = provider(
+  'sourceOptimizerServiceProvider',
+  (ref) => new SourceOptimizerService(ref.watch(videoQualityServiceProvider)),
+);
+
+/** The rating-site client. */
+export const doubanServiceProvider = provider('doubanServiceProvider', () => new DoubanService());
