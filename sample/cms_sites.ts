@@ -1,14 +1,15 @@
 /**
- * The sample's CMS video sites, "sample_a" and "sample_b", which the remote settings name: their
- * APIs at "/cms/a/api.php/provide/vod" and "/cms/b/api.php/provide/vod", and the service's VOD
- * relay "/live-relay/vod/<key>", which answers for the site of that key exactly as the site does.
+ * The sample's CMS video sites, "sample_a", "sample_b" and "sample_c", which the remote settings
+ * name: their APIs at "/cms/<a|b|c>/api.php/provide/vod", and the service's VOD relay
+ * "/live-relay/vod/<key>", which answers for the site of that key exactly as the site does.
  *
  * Site a has ten categories (ids written as numbers and as text, the chain 电影 → 动作片 → 武侠片,
  * one category without a parent, "AI 科普" and "国产剧"); site b has one category with 32
- * children. Every listing (all titles, or one category with its descendants, optionally narrowed
+ * children; site c lists site a's categories with titles of its own. Every listing (all titles, or one category with its descendants, optionally narrowed
  * by "wd") holds 90 places over three pages of 30, and the first title of page 2 repeats the last
  * of page 1. Items carry card covers, play lines in every form the CMS format knows and an HTML
- * description; "ids" answers the items of those ids.
+ * description; "ids" answers the items of those ids. Every site also answers the keyword "示例 剧集"
+ * with the hits of the quality fixture (`quality_fixture.ts`).
  *
  * Each run can switch faults per site and request kind, on the direct and the relay path alike,
  * and logs every request with its kind, query and path.
@@ -16,14 +17,15 @@
 import type { ServerResponse } from 'node:http';
 
 import { cardCoverPath } from './cover_fixture';
+import { isQualityKeyword, qualityDetailItem, qualitySearchItems } from './quality_fixture';
 import type { SampleRequest, SampleRoute } from './server';
 
-export const sampleCmsSiteKeys = ['sample_a', 'sample_b'] as const;
+export const sampleCmsSiteKeys = ['sample_a', 'sample_b', 'sample_c'] as const;
 export type SampleCmsSiteKey = (typeof sampleCmsSiteKeys)[number];
 
 /** The API path of a sample site. */
 export function sampleCmsApiPath(key: SampleCmsSiteKey): string {
-  return key === 'sample_a' ? '/cms/a/api.php/provide/vod' : '/cms/b/api.php/provide/vod';
+  return `/cms/${key.slice(-1)}/api.php/provide/vod`;
 }
 
 /** The relay path of a sample site. */
@@ -43,6 +45,13 @@ export function sampleCmsSiteSettings(origin: string) {
       key: 'sample_b',
       name: '示例影视B',
       api: `${origin}${sampleCmsApiPath('sample_b')}`,
+      detail: null,
+      disabled: false,
+    },
+    {
+      key: 'sample_c',
+      name: '示例影视C',
+      api: `${origin}${sampleCmsApiPath('sample_c')}`,
       detail: null,
       disabled: false,
     },
@@ -85,7 +94,7 @@ const siteBCategories: readonly SampleCmsCategory[] = [
 
 /** The categories of a site, in the order it lists them. */
 export function sampleCmsCategories(key: SampleCmsSiteKey): readonly SampleCmsCategory[] {
-  return key === 'sample_a' ? siteACategories : siteBCategories;
+  return key === 'sample_b' ? siteBCategories : siteACategories;
 }
 
 const STEMS_A = [
@@ -127,7 +136,11 @@ const STEMS_B = [
 export const sampleCmsPageSize = 30;
 export const sampleCmsPageCount = 3;
 const PLACES = sampleCmsPageSize * sampleCmsPageCount;
-const SITE_BASE: Readonly<Record<SampleCmsSiteKey, number>> = { sample_a: 100_000, sample_b: 200_000 };
+const SITE_BASE: Readonly<Record<SampleCmsSiteKey, number>> = {
+  sample_a: 100_000,
+  sample_b: 200_000,
+  sample_c: 300_000,
+};
 
 const idText = (c: SampleCmsCategory) => String(c.type_id);
 const parentText = (c: SampleCmsCategory) => (c.type_pid === undefined ? undefined : String(c.type_pid));
@@ -174,7 +187,7 @@ function itemAt(key: SampleCmsSiteKey, t: string | undefined, n: number, origin:
   const types = listingTypes(key, t);
   const category = types[n % types.length]!;
   const id = String(SITE_BASE[key] + Number(t ?? 0) * 100 + n + 1);
-  const stems = key === 'sample_a' ? STEMS_A : STEMS_B;
+  const stems = key === 'sample_a' ? STEMS_A : key === 'sample_b' ? STEMS_B : [...STEMS_B].reverse();
   const title = `${stems[n % stems.length]!} 第${Math.floor(n / stems.length) + 1}部`;
   const media = (e: number) => `${origin}${sampleCmsMediaPath(id, e)}`;
   const episodes = 1 + (n % 4);
@@ -196,7 +209,7 @@ function itemAt(key: SampleCmsSiteKey, t: string | undefined, n: number, origin:
     type_id: n % 7 === 3 ? ` ${idText(category)} ` : Number(category.type_id),
     type_name: category.type_name,
     vod_name: title,
-    vod_pic: `${origin}${cardCoverPath(`${key === 'sample_a' ? 'a' : 'b'}${id}`)}`,
+    vod_pic: `${origin}${cardCoverPath(`${key.slice(-1)}${id}`)}`,
     vod_year: n % 5 === 0 ? 2000 + (n % 25) : String(2000 + (n % 25)),
     vod_remarks: episodes > 1 ? `更新至第${episodes}集` : 'HD',
     vod_content: `<p>《${title}》是示例片库的<b>${category.type_name}</b>条目。</p><br/>第${n + 1}条简介。`,
@@ -333,7 +346,7 @@ function answer(key: SampleCmsSiteKey, query: URLSearchParams, origin: string): 
   if (ids !== null) {
     const list = ids
       .split(',')
-      .map((id) => itemById(key, id.trim(), origin))
+      .map((id) => qualityDetailItem(key, id.trim(), origin) ?? itemById(key, id.trim(), origin))
       .filter((item) => item !== undefined);
     return {
       status: 200,
@@ -342,6 +355,12 @@ function answer(key: SampleCmsSiteKey, query: URLSearchParams, origin: string): 
   }
   const t = query.get('t') ?? undefined;
   const page = /^\d{1,4}$/.test(query.get('pg') ?? '') ? Number(query.get('pg')) : 1;
+  const quality = isQualityKeyword(query.get('wd') ?? '') ? qualitySearchItems(key, origin) : undefined;
+  if (quality) {
+    const list = page === 1 ? quality : [];
+    const body = { code: 1, msg: '数据列表', page, pagecount: 1, limit: '20', total: quality.length, list };
+    return { status: 200, body };
+  }
   const all = listing(key, t === undefined || t === '' ? undefined : t, query.get('wd') ?? '', origin);
   const list = all.slice((page - 1) * sampleCmsPageSize, page * sampleCmsPageSize);
   return {

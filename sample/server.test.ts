@@ -69,6 +69,7 @@ describe('the sample service', () => {
     expect(settings.sites.map((s) => [s.key, new URL(s.api).pathname])).toEqual([
       ['sample_a', sampleCmsApiPath('sample_a')],
       ['sample_b', sampleCmsApiPath('sample_b')],
+      ['sample_c', sampleCmsApiPath('sample_c')],
     ]);
     sample.cms.clearLog();
     const direct = await (await get(`${sampleCmsApiPath('sample_a')}?ac=videolist&pg=2&t=1`)).json();

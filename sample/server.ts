@@ -25,6 +25,7 @@ import {
   type SampleDocument,
   type SampleDocumentSource,
 } from './documents';
+import { qualityFixtureRoutes } from './quality_fixture';
 import { sourceFixtureRoutes } from './source_fixture';
 import { subscriptionRoutes } from './subscriptions';
 
@@ -61,7 +62,7 @@ export interface RunningSampleService {
   readonly account: SampleAccountService;
   /** The account API's switchable faults (the same as `account.faults`). */
   readonly accountFaults: SampleAccountFaults;
-  /** The CMS sites "sample_a" and "sample_b": their faults and request log for this run. */
+  /** The CMS sites "sample_a", "sample_b" and "sample_c": their faults and request log for this run. */
   readonly cms: SampleCmsSites;
   /** The rating-site API on this origin (its proxy) and on `doubanDirectOrigin`: faults and log. */
   readonly douban: SampleDoubanApi;
@@ -116,6 +117,7 @@ export const sampleRoutes: readonly SampleRoute[] = [
   ...sourceFixtureRoutes,
   ...coverFixtureRoutes,
   ...hlsFixtureRoutes,
+  ...qualityFixtureRoutes,
 ];
 
 function matches(route: SampleRoute, path: string): boolean {

@@ -1,13 +1,14 @@
 #!/bin/sh
 # Makes the sample service's tiny streams: an 8 s HLS stream (H.264 baseline + AAC, 160x90, 2 s
-# segments), its audio alone, two advertisement segments of 3 s and 1 s, and the same 8 s as one
-# MP4. The output is committed, so only whoever changes the media needs ffmpeg. Run from anywhere:
+# segments), the same picture for 12 s (six segments), its audio alone, two advertisement segments
+# of 3 s and 1 s, and the same 8 s as one MP4. The output is committed, so only whoever changes
+# the media needs ffmpeg. Run from anywhere:
 #   sh sample/media/make_media.sh
 set -eu
 
 cd "$(dirname "$0")"
-rm -rf vod audio ads clip.mp4
-mkdir -p vod audio ads
+rm -rf vod long audio ads clip.mp4
+mkdir -p vod long audio ads
 
 # Segments are stored as .mpegts and served as .ts: the project's TypeScript tools would take a
 # .ts file for source code.
@@ -25,6 +26,11 @@ $FFMPEG $main_source -t 8 $VIDEO $AUDIO $TAGS \
   -f hls -hls_time 2 -hls_list_size 0 -hls_playlist_type vod \
   -hls_segment_filename vod/seg%d.mpegts vod/index.m3u8
 
+# The 12 s stream: six 2 s segments with relative URIs.
+$FFMPEG $main_source -t 12 $VIDEO $AUDIO $TAGS \
+  -f hls -hls_time 2 -hls_list_size 0 -hls_playlist_type vod \
+  -hls_segment_filename long/seg%d.mpegts long/index.m3u8
+
 # The same audio without video.
 $FFMPEG -f lavfi -i sine=frequency=440:sample_rate=22050 -t 7.95 $AUDIO $TAGS \
   -f hls -hls_time 2 -hls_list_size 0 -hls_playlist_type vod \
@@ -37,5 +43,5 @@ $FFMPEG $ad_source -t 4 -map 0:v -map 1:a $VIDEO -force_key_frames 0,3 $AUDIO $T
 # The progressive file, its index in front so that playback can start from the first range.
 $FFMPEG $main_source -t 8 $VIDEO $AUDIO $TAGS -movflags +faststart clip.mp4
 
-sed -i 's/\.mpegts$/.ts/' vod/index.m3u8 audio/index.m3u8
-ls -l vod audio ads clip.mp4
+sed -i 's/\.mpegts$/.ts/' vod/index.m3u8 long/index.m3u8 audio/index.m3u8
+ls -l vod long audio ads clip.mp4

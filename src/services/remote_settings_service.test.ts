@@ -146,6 +146,7 @@ describe('RemoteSettingsService.sync', () => {
     expect((await config.getSitesAll()).map((s) => [s.key, s.from, s.subscriptionId, s.detail])).toEqual([
       ['sample_a', 'remote', undefined, settings.sites[0]!.detail],
       ['sample_b', 'remote', undefined, undefined],
+      ['sample_c', 'remote', undefined, undefined],
       ['sub', 'custom', 'sample', undefined],
     ]);
     expect((await config.getLiveSourcesAll()).map((s) => [s.key, s.from, s.relay, s.ua])).toEqual([
@@ -319,7 +320,7 @@ describe('RemoteSettingsService.sync', () => {
 
     serveSettings(documentWith((s, d) => ((d.revision = 2), (s.sites as Obj[]).pop())));
     expect(await sync()).toBe('applied');
-    expect((await config.getSitesAll()).map((s) => s.key)).toEqual(['sample_a']);
+    expect((await config.getSitesAll()).map((s) => s.key)).toEqual(['sample_a', 'sample_b']);
     expect(backend.stored.get('remote_settings_applied')).toEqual({
       type: 'string',
       value: `2|${'2025-06-01T08:00:00+08:00'}`,

@@ -71,7 +71,7 @@ test('the app applies the remote settings at start and syncs once more on each r
   // The document's own items come first; the start-up refresh of its subscription adds the rest.
   await expect
     .poll(async () => keysOf((await storedValues(app.dataDir)).cms_sites?.value))
-    .toEqual(['sample_a', 'sample_b', 'sample_zy', 'sample_hd']);
+    .toEqual(['sample_a', 'sample_b', 'sample_c', 'sample_zy', 'sample_hd']);
   const values = await storedValues(app.dataDir);
   expect(keysOf(values.live_sources?.value).slice(0, 2)).toEqual(['sample_tv', 'sample_relay']);
   expect(keysOf(values.live_platforms?.value)).toEqual(['示例卫视', '示例海外']);
