@@ -1,9 +1,11 @@
 import {
   type JsonObject,
   JsonTypeError,
+  formatDouble,
   isJsonObject,
   jsonField,
   jsonTextForm,
+  isJsonNumber,
   optString,
   readBool,
   readInt,
@@ -329,9 +331,20 @@ function optObject(obj: JsonObject, key: string): JsonObject | undefined {
   return v;
 }
 
+/**
+ * A rating-site value turned into text: an integer as written (an id past 2^53 keeps every digit),
+ * a number with a fraction or an exponent as a double prints ("8.70" is "8.7", "8.0" stays "8.0"),
+ * anything else by its text form; absent or null gives undefined.
+ */
+export function doubanTextOf(value: unknown): string | undefined {
+  if (!isJsonNumber(value)) return jsonTextForm(value);
+  const text = jsonTextForm(value)!;
+  return /^-?\d+$/.test(text) ? text : formatDouble(Number(text));
+}
+
 /** A member turned into text; absent or null gives undefined. */
 function optTextForm(obj: JsonObject | undefined, key: string): string | undefined {
-  return obj === undefined ? undefined : jsonTextForm(jsonField(obj, key));
+  return obj === undefined ? undefined : doubanTextOf(jsonField(obj, key));
 }
 
 /** One title of the rating site. */
@@ -364,7 +377,7 @@ export class DoubanSubject {
     optString(obj, 'url');
     const pic = optObject(obj, 'pic');
     return new DoubanSubject({
-      id: jsonTextForm(jsonField(obj, 'id')) ?? '',
+      id: optTextForm(obj, 'id') ?? '',
       title: readString(obj, 'title', ''),
       rate: optTextForm(obj, 'rate') ?? optTextForm(optObject(obj, 'rating'), 'value') ?? '0.0',
       cover:
@@ -373,6 +386,24 @@ export class DoubanSubject {
         '',
       year: optString(obj, 'year'),
       description: optString(obj, 'description') ?? optString(obj, 'intro'),
+    });
+  }
+
+  /**
+   * Reads one subject detail: the rating only from "rating"."value", the poster from "pic", the
+   * year of any type as text, the summary from "intro", else "abstract", else empty. A member of
+   * the wrong type throws; "url" must be text when present and is dropped.
+   */
+  static fromDetailJson(obj: JsonObject): DoubanSubject {
+    optString(obj, 'url');
+    const pic = optObject(obj, 'pic');
+    return new DoubanSubject({
+      id: optTextForm(obj, 'id') ?? '',
+      title: readString(obj, 'title', ''),
+      rate: optTextForm(optObject(obj, 'rating'), 'value') ?? '0.0',
+      cover: (pic === undefined ? undefined : (optString(pic, 'normal') ?? optString(pic, 'large'))) ?? '',
+      year: optTextForm(obj, 'year'),
+      description: optString(obj, 'intro') ?? optString(obj, 'abstract') ?? '',
     });
   }
 

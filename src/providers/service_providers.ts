@@ -3,6 +3,7 @@ import { provider, readState, type Provider } from '../platform/state';
 import { AdBlockService, adBlockUpstreamOptions } from '../services/ad_block_service';
 import { ConfigService } from '../services/config_service';
 import { DoubanService } from '../services/douban_service';
+import { doubanApiOriginsFrom, doubanImageHostsFrom } from '../services/douban_settings';
 import { LiveService } from '../services/live_service';
 import { NativePlaybackBarrier } from '../services/native_playback_session';
 import { NativeSourceClient } from '../services/native_source_client';
@@ -19,7 +20,10 @@ import {
 
 export const configServiceProvider = provider(
   'configServiceProvider',
-  (ref) => new ConfigService(ref.watch(preferencesProvider)),
+  (ref) =>
+    new ConfigService(ref.watch(preferencesProvider), {
+      imageHosts: doubanImageHostsFrom(ref.watch(bootSettingsProvider)?.ratingSite),
+    }),
 );
 
 export const remoteSettingsServiceProvider = provider(
@@ -93,5 +97,12 @@ export const sourceOptimizerServiceProvider = provider(
   (ref) => new SourceOptimizerService(ref.watch(videoQualityServiceProvider)),
 );
 
-/** The rating-site client. */
-export const doubanServiceProvider = provider('doubanServiceProvider', () => new DoubanService());
+/** The rating-site client, reading the proxy setting of the container's store before every request. */
+export const doubanServiceProvider = provider('doubanServiceProvider', (ref) => {
+  const service = new DoubanService({
+    config: () => ref.container.read(configServiceProvider),
+    origins: doubanApiOriginsFrom(ref.watch(bootSettingsProvider)?.ratingSite),
+  });
+  ref.onDispose(() => service.dispose());
+  return service;
+});
