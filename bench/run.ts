@@ -1,6 +1,7 @@
 /** `npm run bench`: runs every benchmark in turn and prints its medians. */
 import { benchAdBlockFilter, benchAdBlockProxy } from './ad_block.bench';
 import { benchCms } from './cms.bench';
+import { benchCatalogStart } from './cms_page.bench';
 import { benchCoverCacheHits, benchCoverCacheMisses } from './cover_cache.bench';
 import { benchHttpBridge, type BenchReport } from './http.bench';
 import { benchMediaRelay } from './media_relay.bench';
@@ -16,6 +17,7 @@ const benchmarks: readonly (() => Promise<BenchResult | BenchReport>)[] = [
   () => import('./covers.bench').then((bench) => bench.benchCoverScrolling()),
   benchSourceScope,
   benchCms,
+  benchCatalogStart,
   benchMediaRelay,
   benchAdBlockFilter,
   benchAdBlockProxy,

@@ -1,0 +1,141 @@
+/**
+ * How soon the library shows its stored list on a start, in headless Chromium through the real
+ * host against the sample service: with the first page stored from an earlier visit and the site's
+ * page 1 held back, the time from the navigation to 30 painted cards against the time from the
+ * same navigation to the painted bottom bar (the shell's first frame). Both are read in the same
+ * page load, navigation after navigation.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { chromium } from '@playwright/test';
+
+import { startHost } from '../host/server';
+import { startSampleService } from '../sample/server';
+import type { BenchReport } from './http.bench';
+import type { BenchResult } from './result';
+
+const TARGET_RATIO = 1.5;
+const ROUNDS = 20;
+const WARMUP = 3;
+/** Longer than any round: page 1 never answers while it is measured. */
+const HELD_BACK_MS = 60_000;
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-sync',
+];
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+interface Marks {
+  bar?: number;
+  cards?: number;
+}
+
+declare global {
+  interface Window {
+    __catalogMarks?: Marks;
+  }
+}
+
+/**
+ * From the first script of the document: the time (since the navigation began) of the first frame
+ * painted after the bottom bar appeared, and after 30 cards appeared. Plain text, so that what the
+ * benchmark runner's compiler adds to functions never reaches the page.
+ */
+const installMarks = `(() => {
+  const marks = {};
+  window.__catalogMarks = marks;
+  const painted = (name) => requestAnimationFrame(() => setTimeout(() => { marks[name] ??= performance.now(); }, 0));
+  let bar = false;
+  let cards = false;
+  const observer = new MutationObserver(() => {
+    if (!bar && document.querySelector('[data-key="lorvek-nav-home"]')) { bar = true; painted('bar'); }
+    if (!cards && document.querySelectorAll('[data-key^="vod-card-"]').length >= 30) { cards = true; painted('cards'); }
+    if (bar && cards) observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+
+export async function benchCatalogStart(): Promise<BenchReport> {
+  const root = await mkdtemp(join(tmpdir(), 'lorvek-bench-catalog-'));
+  const sample = await startSampleService();
+  let host: Awaited<ReturnType<typeof startHost>> | undefined;
+  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
+  try {
+    host = await startHost({
+      port: 0,
+      dataDir: join(root, 'data'),
+      distDir: resolve('dist'),
+      serviceOrigin: sample.origin,
+      trustedCertificates: [sample.certificatePem],
+      log: () => undefined,
+    });
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: CHROMIUM_ARGS,
+    });
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    await page.addInitScript({ content: installMarks });
+    const url = `${host.origin}/movies#launch=${host.launchSecret}`;
+
+    // The first visit stores the first page.
+    await page.goto(url);
+    await page.waitForFunction(() => window.__catalogMarks?.cards !== undefined, null, { timeout: 30_000 });
+    await page.waitForFunction(() => !document.querySelector('[data-key="catalog-next"]:disabled'));
+    await page.waitForTimeout(500);
+
+    sample.cms.setFault('sample_a', 'page', { fault: 'delay', delayMs: HELD_BACK_MS, page: 1 });
+    const bar: number[] = [];
+    const cards: number[] = [];
+    for (let round = 0; round < WARMUP + ROUNDS; round++) {
+      // A new document each time: the same address with only its fragment would not load anew.
+      await page.goto('about:blank');
+      await page.goto(url);
+      const marks = await page.waitForFunction(
+        () => {
+          const m = window.__catalogMarks;
+          return m?.bar !== undefined && m.cards !== undefined ? m : undefined;
+        },
+        null,
+        { timeout: 30_000 },
+      );
+      const { bar: barMs, cards: cardsMs } = (await marks.jsonValue()) as Required<Marks>;
+      if (round < WARMUP) continue;
+      bar.push(barMs);
+      cards.push(cardsMs);
+    }
+    const held = sample.cms.requests({ kind: 'page' }).filter((r) => r.fault === 'delay').length;
+    if (held < ROUNDS) throw new Error(`page 1 was held back ${held} times in ${ROUNDS} rounds`);
+
+    const result = (name: string, values: readonly number[]): BenchResult => ({
+      name: `catalogue start (Chromium) ${name}`,
+      medianMs: median(values),
+      samples: values.length,
+    });
+    const results = [
+      result('navigation to 30 stored cards painted', cards),
+      result('navigation to the bottom bar painted', bar),
+    ];
+    const ratio = results[0]!.medianMs / results[1]!.medianMs;
+    return {
+      results,
+      summary: [
+        `catalogue start, stored list / bottom bar: ${ratio.toFixed(2)}× ` +
+          `(target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'})`,
+      ],
+    };
+  } finally {
+    await browser?.close();
+    await host?.close();
+    await sample.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
