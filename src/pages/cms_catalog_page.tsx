@@ -78,6 +78,31 @@ export function categoryTooltip(category: CmsCategory, categories: readonly CmsC
   return parent ? `${parent.name} · ${category.name}` : category.name;
 }
 
+/**
+ * The chips of the category row in display order: all when expanded, else the first 7, every
+ * AI or domestic one and the selected one; and the toggle's label when there are more than 7.
+ */
+export function catalogChips(
+  categories: readonly CmsCategory[],
+  selectedId: string | null,
+  expanded: boolean,
+): { readonly shown: readonly CmsCategory[]; readonly toggle: string | null } {
+  const shown = cmsDisplayCategories(categories).filter(
+    (category, index) =>
+      expanded || index < collapsedChips || cmsCategoryPriority(category) < 2 || category.id === selectedId,
+  );
+  const toggle =
+    categories.length > collapsedChips ? (expanded ? '收起 ▲' : `展开 ▼（${categories.length}）`) : null;
+  return { shown, toggle };
+}
+
+/** The detail of "empty": nothing found, nothing listed, or everything filtered away. */
+export function catalogEmptyDetail(raw: number, query: string, categoryId: string | null): string {
+  if (raw >= 1) return '当前偏好过滤后没有可显示的影片';
+  if (query !== '') return '未找到符合搜索条件的影片';
+  return categoryId === null ? '来源当前没有影片' : '该分类当前没有影片';
+}
+
 const textButtonStyle = LorvekButtonStyles.text;
 const mutedLine: CSSProperties = { fontSize: 13, color: LorvekColors.muted };
 
@@ -312,35 +337,29 @@ function Filters({
       </div>
     );
   }
-  const ordered = cmsDisplayCategories(state._categories);
-  const expanded = state._categoriesExpanded;
+  const chips = catalogChips(state._categories, state._categoryId, state._categoriesExpanded);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
       <SearchField state={state} />
-      {ordered.length > 0 && (
+      {chips.shown.length > 0 && (
         <div data-key="catalog-categories" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-          {ordered.map((category, index) =>
-            expanded ||
-            index < collapsedChips ||
-            cmsCategoryPriority(category) < 2 ||
-            category.id === state._categoryId ? (
-              <span
-                key={category.id}
-                title={categoryTooltip(category, state._categories)}
-                style={{ display: 'inline-flex', maxWidth: '100%' }}
-              >
-                <LorvekChoice
-                  label={category.name}
-                  selected={category.id === state._categoryId}
-                  dataKey={`category-${category.id}`}
-                  onPressed={() => state._selectCategory(category.id)}
-                />
-              </span>
-            ) : null,
-          )}
-          {state._categories.length > collapsedChips && (
+          {chips.shown.map((category) => (
+            <span
+              key={category.id}
+              title={categoryTooltip(category, state._categories)}
+              style={{ display: 'inline-flex', maxWidth: '100%' }}
+            >
+              <LorvekChoice
+                label={category.name}
+                selected={category.id === state._categoryId}
+                dataKey={`category-${category.id}`}
+                onPressed={() => state._selectCategory(category.id)}
+              />
+            </span>
+          ))}
+          {chips.toggle !== null && (
             <LorvekChoice
-              label={expanded ? '收起 ▲' : `展开 ▼（${state._categories.length}）`}
+              label={chips.toggle}
               selected={false}
               dataKey="category-toggle"
               onPressed={() => state.toggleCategories()}
@@ -440,14 +459,6 @@ function filled(label: string, onClick: () => void, dataKey?: string): ReactNode
   );
 }
 
-/** The detail of "empty": nothing found, nothing listed, or everything filtered away. */
-function emptyDetail(state: CmsCatalogPageState): string {
-  const raw = state._data?.raw ?? 0;
-  if (raw >= 1) return '当前偏好过滤后没有可显示的影片';
-  if (state._query !== '') return '未找到符合搜索条件的影片';
-  return state._categoryId === null ? '来源当前没有影片' : '该分类当前没有影片';
-}
-
 function Notice({
   state,
   status,
@@ -492,7 +503,12 @@ function Notice({
         />
       );
     case 'empty':
-      return <LorvekEmpty title="当前页暂无影片" detail={emptyDetail(state)} />;
+      return (
+        <LorvekEmpty
+          title="当前页暂无影片"
+          detail={catalogEmptyDetail(state._data?.raw ?? 0, state._query, state._categoryId)}
+        />
+      );
     default:
       return null;
   }
