@@ -1,4 +1,10 @@
+/**
+ * The records of live television: configured playlists, the display settings of channel groups,
+ * favourite channels, parsed channels, and the identity by which a configured source is matched.
+ */
 import { type JsonObject, jsonField, optString, readBool, readString } from '../platform/json';
+import { isTagged, type TaggedExtra } from '../platform/route_extra';
+import { tryParseWebUri } from '../platform/uri';
 
 export interface LiveSourceOptions {
   readonly key: string;
@@ -223,4 +229,57 @@ export class LiveChannel {
     this.online = options.online;
     Object.freeze(this);
   }
+}
+
+/**
+ * The address a channel or group logo may be drawn from: the logo when it is an http or https URL
+ * with a host, else undefined. Playlists are outside input; nothing else (a "data:" or
+ * "javascript:" text, a relative path) becomes an image source.
+ */
+export function liveLogoSource(logo: string | undefined): string | undefined {
+  if (logo === undefined) return undefined;
+  return tryParseWebUri(logo.trim())?.text;
+}
+
+/**
+ * A live source's key and its playlist URL as the parsed URL prints itself. Plain tagged data: it
+ * is the extra of the route "/live" and comes back from the history state as a plain object after
+ * a reload. Two identities are equal when both fields are; `LiveSourceIdentity.mapKey` is the text
+ * to key maps and sets with.
+ */
+export interface LiveSourceIdentity extends TaggedExtra<'LiveSourceIdentity'> {
+  readonly key: string;
+  readonly url: string;
+}
+
+export const LiveSourceIdentity = Object.freeze({
+  /**
+   * The identity of `source`, or undefined unless its trimmed URL is an http or https URL with a
+   * host, no user information and no fragment, and its key is not empty. A query key given twice
+   * is accepted here (the scopes refuse such a URL).
+   */
+  of(source: LiveSource): LiveSourceIdentity | undefined {
+    const uri = tryParseWebUri(source.url.trim());
+    if (uri === undefined || uri.hasUserInfo || uri.hasFragment || source.key === '') return undefined;
+    return LiveSourceIdentity.create(source.key, uri.text);
+  },
+
+  /** An identity of the given fields, as read back from a route extra. */
+  create(key: string, url: string): LiveSourceIdentity {
+    return Object.freeze({ $type: 'LiveSourceIdentity' as const, key, url });
+  },
+
+  equals(a: LiveSourceIdentity | null | undefined, b: LiveSourceIdentity | null | undefined): boolean {
+    return a != null && b != null && a.key === b.key && a.url === b.url;
+  },
+
+  /** One text per identity, equal exactly when the identities are: for map and set keys. */
+  mapKey(identity: LiveSourceIdentity): string {
+    return JSON.stringify([identity.key, identity.url]);
+  },
+});
+
+/** Whether `v` is a live source identity, also one read back from the history state. */
+export function isLiveSourceIdentity(v: unknown): v is LiveSourceIdentity {
+  return isTagged(v, 'LiveSourceIdentity') && typeof v.key === 'string' && typeof v.url === 'string';
 }

@@ -1,15 +1,7 @@
-import { isTagged, type TaggedExtra } from '../platform/route_extra';
+import type { LiveSourceIdentity } from '../models/live';
 import { PlaceholderPage } from './placeholder_page';
 
-/** A live source's key and normalised playlist URL; the extra of the route "/live". */
-export interface LiveSourceIdentity extends TaggedExtra<'LiveSourceIdentity'> {
-  readonly key: string;
-  readonly url: string;
-}
-
-export function isLiveSourceIdentity(v: unknown): v is LiveSourceIdentity {
-  return isTagged(v, 'LiveSourceIdentity') && typeof v.key === 'string' && typeof v.url === 'string';
-}
+export { isLiveSourceIdentity, LiveSourceIdentity } from '../models/live';
 
 export interface LivePageProps {
   readonly initialSource?: LiveSourceIdentity | undefined;
