@@ -25,6 +25,7 @@ import {
   type SampleDocument,
   type SampleDocumentSource,
 } from './documents';
+import { SampleLiveFixture } from './live_fixture';
 import { qualityFixtureRoutes } from './quality_fixture';
 import { sourceFixtureRoutes } from './source_fixture';
 import { subscriptionRoutes } from './subscriptions';
@@ -68,6 +69,8 @@ export interface RunningSampleService {
   readonly douban: SampleDoubanApi;
   /** "https://127.0.0.1:<port>": the listener that stands in for the rating site's own API. */
   readonly doubanDirectOrigin: string;
+  /** The live playlists, relay catalogues and live channels: holds, replacements and request counts. */
+  readonly live: SampleLiveFixture;
   /** How many requests have reached `path` so far, whatever their answer. */
   requestCount(path: string): number;
   close(): Promise<void>;
@@ -221,12 +224,14 @@ export async function startSampleService(options: SampleServiceOptions = {}): Pr
   const store = new SampleDocumentStore(origin, options.documents);
   const account = new SampleAccountService(origin);
   const cms = new SampleCmsSites();
+  const live = new SampleLiveFixture();
   // The sites' relay paths come before the source fixture's catch-all relay path.
   routes = [
     ...documentRoutes(store),
     ...account.routes(),
     ...cms.routes(),
     ...douban.routes('proxy'),
+    ...live.routes(),
     ...sampleRoutes,
   ];
 
@@ -241,6 +246,7 @@ export async function startSampleService(options: SampleServiceOptions = {}): Pr
     cms,
     douban,
     doubanDirectOrigin: `https://${HOST}:${doubanPort}`,
+    live,
     requestCount: (path) => counts.get(path) ?? 0,
     close() {
       closing ??= Promise.all(

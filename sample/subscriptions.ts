@@ -1,11 +1,12 @@
 // Subscription documents of the sample service: one document as JSON and as Base58 text, and an
 // error page that a misconfigured server might send with status 200.
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { base58Encode } from '../src/platform/base58';
+import { liveFixturePaths, liveRelayCatalogPath } from './live_fixture';
 import type { SampleRoute } from './server';
 
-/** The sample subscription document. */
-export const sampleSubscriptionDocument = {
+/** The sample subscription document as served by the service on `origin`. */
+export const sampleSubscriptionDocument = (origin: string) => ({
   api_site: {
     sample_zy: {
       name: '示例资源站',
@@ -16,20 +17,26 @@ export const sampleSubscriptionDocument = {
     sample_hd: { api: 'https://cms-hd.sample.invalid/api.php/provide/vod' },
   },
   lives: {
-    sample_tv: { name: '示例直播', url: 'https://live.sample.invalid/tv.m3u' },
-    sample_radio: { name: '示例广播', url: 'https://live.sample.invalid/radio.m3u' },
+    // The same key as a source of the settings document, another playlist.
+    sample_tv: { name: '示例直播', url: `${origin}${liveFixturePaths.subscription}` },
+    // A relay catalogue path as the source's own URL: it has an online-status document.
+    sample_online: { name: '示例在线', url: `${origin}${liveRelayCatalogPath('sample_online')}` },
   },
   custom_category: [
     { name: '订阅热播', type: 'tv', query: '热门' },
     { name: '订阅电影', query: '最新' },
   ],
-} as const;
+});
 
 /** The document's JSON text, as the JSON route sends it. */
-export const sampleSubscriptionJson = JSON.stringify(sampleSubscriptionDocument);
+export const sampleSubscriptionJson = (origin: string) => JSON.stringify(sampleSubscriptionDocument(origin));
 
 /** The document's JSON text encoded as UTF-8 and then as Base58, as the Base58 route sends it. */
-export const sampleSubscriptionBase58 = base58Encode(new TextEncoder().encode(sampleSubscriptionJson));
+export const sampleSubscriptionBase58 = (origin: string) =>
+  base58Encode(new TextEncoder().encode(sampleSubscriptionJson(origin)));
+
+/** The origin a request was sent to, port included, whatever origin its route table was given. */
+const requestOrigin = (req: IncomingMessage, url: URL) => `${url.protocol}//${req.headers.host ?? url.host}`;
 
 /** An error page served with status 200. */
 export const brokenSubscriptionHtml =
@@ -50,12 +57,14 @@ export const subscriptionRoutes: SampleRoute[] = [
   {
     method: 'GET',
     path: '/subscriptions/sample.json',
-    handle: ({ res }) => send(res, 'application/json; charset=utf-8', sampleSubscriptionJson),
+    handle: ({ req, res, url }) =>
+      send(res, 'application/json; charset=utf-8', sampleSubscriptionJson(requestOrigin(req, url))),
   },
   {
     method: 'GET',
     path: '/subscriptions/sample.b58',
-    handle: ({ res }) => send(res, 'text/plain; charset=utf-8', sampleSubscriptionBase58),
+    handle: ({ req, res, url }) =>
+      send(res, 'text/plain; charset=utf-8', sampleSubscriptionBase58(requestOrigin(req, url))),
   },
   {
     method: 'GET',

@@ -48,7 +48,16 @@ export const subscriptionServiceProvider = provider('subscriptionServiceProvider
   return service;
 });
 
-export const liveServiceProvider = provider('liveServiceProvider', () => new LiveService());
+/** The live service of the container; it reads the store, the remote settings and the source client at use. */
+export const liveServiceProvider = provider('liveServiceProvider', (ref) => {
+  const service = new LiveService({
+    config: () => ref.container.read(configServiceProvider),
+    remoteSettings: () => ref.container.read(remoteSettingsServiceProvider),
+    sourceClient: () => ref.container.read(nativeSourceClientProvider),
+  });
+  ref.onDispose(() => service.dispose());
+  return service;
+});
 
 /** The origin of the app's page ("http://127.0.0.1:18780"); undefined where the app runs without one. */
 export const appOriginProvider = provider<string | undefined>('appOriginProvider', () =>

@@ -129,7 +129,7 @@ const printed = (log: ReturnType<typeof silenceLog>) => log.mock.calls.map((c) =
 
 /** The items the sample document yields for subscription `id`. */
 function sampleItems(id: string) {
-  const doc = sampleSubscriptionDocument;
+  const doc = sampleSubscriptionDocument(origin);
   return {
     sites: [
       {
@@ -216,8 +216,11 @@ describe('SubscriptionService import', () => {
 
   it('reads Base58 text with surrounding white space, and plain JSON text served as text', async () => {
     const log = silenceLog();
-    served.set('/padded.txt', { type: 'text/plain', body: `\n  ${sampleSubscriptionBase58}  \r\n` });
-    served.set('/plain.txt', { type: 'text/plain', body: JSON.stringify(sampleSubscriptionDocument) });
+    served.set('/padded.txt', { type: 'text/plain', body: `\n  ${sampleSubscriptionBase58(origin)}  \r\n` });
+    served.set('/plain.txt', {
+      type: 'text/plain',
+      body: JSON.stringify(sampleSubscriptionDocument(origin)),
+    });
     for (const path of ['/padded.txt', '/plain.txt']) {
       const { config, service } = await setup({ subscriptions: [sub(SUB, path)] });
       await service.refreshSubscription(sub(SUB, path));
