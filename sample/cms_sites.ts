@@ -9,7 +9,8 @@
  * by "wd") holds 90 places over three pages of 30, and the first title of page 2 repeats the last
  * of page 1. Items carry card covers, play lines in every form the CMS format knows and an HTML
  * description; "ids" answers the items of those ids. Every site also answers the keyword "示例 剧集"
- * with the hits of the quality fixture (`quality_fixture.ts`).
+ * with the hits of the quality fixture (`quality_fixture.ts`). Site a's unfiltered list of all
+ * titles holds the item page's examples in places 2 to 5 (`sampleCmsItemPageExamples`).
  *
  * Each run can switch faults per site and request kind, on the direct and the relay path alike,
  * and logs every request with its kind, query and path.
@@ -218,17 +219,91 @@ function itemAt(key: SampleCmsSiteKey, t: string | undefined, n: number, origin:
   };
 }
 
+/**
+ * The ids of the item page's examples on site a, shown in places 2 to 5 of its unfiltered list of
+ * all titles (keyword searches list the ordinary titles there). Their episodes play the 12 s stream.
+ */
+export const sampleCmsItemPageExamples = Object.freeze({
+  /** One line: "预告片", "第01集", "第02集". */
+  trailerFirst: '109001',
+  /** Two lines; the second repeats the first line's third URL. */
+  sharedEpisode: '109002',
+  /** No play lines at all. */
+  noLines: '109003',
+  /** A plain-text description of 4,001 code units. */
+  longDescription: '109004',
+});
+
+/** The description of the long-description example: 4,001 code units of plain text. */
+export const sampleCmsLongDescription = '这是一段很长的示例简介，用来查看简介的截断、省略与展开收起。'
+  .repeat(150)
+  .slice(0, 4001);
+
+/** The item page's example `id` at place `n`, or undefined for any other id. */
+function itemPageExample(id: string, n: number, origin: string): SampleCmsItem | undefined {
+  const ex = sampleCmsItemPageExamples;
+  const media = (e: number) => `${origin}${sampleCmsMediaPath(id, e)}`;
+  const episodes = (titles: readonly string[], first = 0) =>
+    titles.map((title, i) => `${title}$${media(first + i)}`).join('#');
+  let fields: { name: string; from: string; urls: string; content?: string };
+  switch (id) {
+    case ex.trailerFirst:
+      fields = { name: '先导预告 第1部', from: '示例线路', urls: episodes(['预告片', '第01集', '第02集']) };
+      break;
+    case ex.sharedEpisode:
+      fields = {
+        name: '双线同集 第1部',
+        from: '示例线路$$$备用线路',
+        urls: `${episodes(['第01集', '第02集', '第03集'], 1)}$$$第01集$${media(11)}#第03集$${media(3)}`,
+      };
+      break;
+    case ex.noLines:
+      fields = { name: '暂无线路 第1部', from: '', urls: '' };
+      break;
+    case ex.longDescription:
+      fields = {
+        name: '长篇简介 第1部',
+        from: '示例线路',
+        urls: episodes(['第01集'], 1),
+        content: sampleCmsLongDescription,
+      };
+      break;
+    default:
+      return undefined;
+  }
+  const category = siteACategories[n % siteACategories.length]!;
+  return {
+    vod_id: Number(id),
+    type_id: Number(category.type_id),
+    type_name: category.type_name,
+    vod_name: fields.name,
+    vod_pic: `${origin}${cardCoverPath(`a${id}`)}`,
+    vod_year: String(2020 + n),
+    vod_remarks: 'HD',
+    vod_content: fields.content ?? `《${fields.name}》是详情页的示例条目。`,
+    vod_play_from: fields.from,
+    vod_play_url: fields.urls,
+  };
+}
+
+const itemPageExampleIds: readonly string[] = Object.values(sampleCmsItemPageExamples);
+
 /** The places of a listing, with the first place of page 2 repeating the last of page 1. */
 function listing(key: SampleCmsSiteKey, t: string | undefined, wd: string, origin: string): SampleCmsItem[] {
   if (listingTypes(key, t).length === 0) return [];
-  const items = Array.from({ length: PLACES }, (_, n) =>
-    itemAt(key, t, n === sampleCmsPageSize ? n - 1 : n, origin),
-  );
+  const examples = key === 'sample_a' && t === undefined && wd === '';
+  const items = Array.from({ length: PLACES }, (_, n) => {
+    const example = examples ? itemPageExampleIds[n - 1] : undefined;
+    if (example !== undefined) return itemPageExample(example, n, origin)!;
+    return itemAt(key, t, n === sampleCmsPageSize ? n - 1 : n, origin);
+  });
   return wd === '' ? items : items.filter((item) => (item.vod_name as string).includes(wd));
 }
 
 /** The item of `id` on site `key`, or undefined. */
 function itemById(key: SampleCmsSiteKey, id: string, origin: string): SampleCmsItem | undefined {
+  const example = itemPageExampleIds.indexOf(id);
+  if (key === 'sample_a' && example >= 0) return itemPageExample(id, example + 1, origin);
   if (!/^\d{6}$/.test(id)) return undefined;
   const local = Number(id) - SITE_BASE[key];
   const n = (local % 100) - 1;
@@ -323,7 +398,7 @@ interface Answer {
   readonly body: Record<string, unknown>;
 }
 
-function answer(key: SampleCmsSiteKey, query: URLSearchParams, origin: string): Answer {
+function answer(key: SampleCmsSiteKey, query: URLSearchParams, origin: string, dropped?: string): Answer {
   const ac = query.get('ac');
   if (ac === 'list') {
     const classes = sampleCmsCategories(key);
@@ -362,7 +437,9 @@ function answer(key: SampleCmsSiteKey, query: URLSearchParams, origin: string): 
     return { status: 200, body };
   }
   const all = listing(key, t === undefined || t === '' ? undefined : t, query.get('wd') ?? '', origin);
-  const list = all.slice((page - 1) * sampleCmsPageSize, page * sampleCmsPageSize);
+  const list = all
+    .slice((page - 1) * sampleCmsPageSize, page * sampleCmsPageSize)
+    .filter((item) => page !== 1 || dropped === undefined || String(item.vod_id) !== dropped);
   return {
     status: 200,
     body: {
@@ -413,6 +490,7 @@ function faultyBody(fault: SampleCmsFault | undefined, body: Record<string, unkn
 export class SampleCmsSites {
   private readonly _faults = new Map<string, { rule: SampleCmsFaultRule; left: number }>();
   private readonly _log: SampleCmsRequest[] = [];
+  private readonly _dropped = new Map<SampleCmsSiteKey, string>();
 
   /** Answers `kind` requests of `site` with a fault from now on; undefined answers normally again. */
   setFault(
@@ -431,6 +509,15 @@ export class SampleCmsSites {
 
   clearFaults(): void {
     this._faults.clear();
+  }
+
+  /**
+   * Leaves the item of `id` out of every first page of `site` from now on, as a site whose
+   * catalogue was updated; undefined lists it again.
+   */
+  dropFromFirstPage(site: SampleCmsSiteKey, id: string | undefined): void {
+    if (id === undefined) this._dropped.delete(site);
+    else this._dropped.set(site, id);
   }
 
   /** The requests so far, oldest first, optionally only those matching `filter`. */
@@ -507,7 +594,7 @@ export class SampleCmsSites {
         if (res.destroyed) return;
         break;
     }
-    const { status, body } = answer(site, query, url.origin);
+    const { status, body } = answer(site, query, url.origin, this._dropped.get(site));
     send(res, status, status === 200 ? faultyBody(rule?.fault, body) : JSON.stringify(body));
   }
 }

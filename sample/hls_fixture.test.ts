@@ -97,6 +97,10 @@ describe('the sample streams', () => {
       true,
     );
     expect((await get(`${sample.origin}/src/media/7/seg0.ts`)).status).toBe(200);
+    // Each stream URL plays the 12 s stream from a folder of its own.
+    const episode = await get(`${sample.origin}/src/media/7/2.m3u8`).then((r) => r.text());
+    expect(episode.match(/^\S+\.ts$/gm)).toEqual([0, 1, 2, 3, 4, 5].map((n) => `2/seg${n}.ts`));
+    expect((await get(`${sample.origin}/src/media/7/2/seg5.ts`)).status).toBe(200);
   });
 
   it('stalls a segment after half of it, and records every request with its headers', async () => {

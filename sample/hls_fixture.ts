@@ -6,6 +6,10 @@
  * asked for, CORS headers of the source, 404s with and without a playlist body, a blank line where
  * a segment URI belongs, a body that is not UTF-8, a segment that stalls).
  *
+ * The source fixture's stream URLs ("/src/media/<id>/<n>.m3u8") play the 12 s stream, each from
+ * segments under its own folder ("/src/media/<id>/<n>/seg0.ts"), so that the probe tells which
+ * episode's playlist and segments were asked for.
+ *
  * The media are made by `media/make_media.sh` and committed. The advertisement host is the same
  * handler on 127.0.0.2 (`adOrigin` of the running service), so its registrable domain ("0.2")
  * differs from the stream's ("0.1"). Every request to these paths, on either host, is recorded in
@@ -152,6 +156,9 @@ function mediaFile(name: string): Buffer {
 
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 const vodPlaylist = () => mediaFile('vod/index.m3u8').toString('utf8');
+/** Six 2 s segments ("seg0.ts" … "seg5.ts"), relative. */
+const longPlaylist = () => mediaFile('long/index.m3u8').toString('utf8');
+const longSegmentCount = 6;
 
 function send(
   res: ServerResponse,
@@ -283,12 +290,19 @@ function sendStalled({ res }: SampleRequest): void {
 
 const SEGMENT = /^\/hls\/(vod|audio|ads)\/((?:seg|ad)\d)\.ts$/;
 /** The source fixture's stream URLs ("/src/media/<id>/<n>.m3u8") and their relative segments. */
-const SOURCE_PLAYLIST = /^\/src\/media\/[A-Za-z0-9_-]{1,40}\/[A-Za-z0-9_-]{1,40}\.m3u8$/;
-const SOURCE_SEGMENT = /^\/src\/media\/[A-Za-z0-9_-]{1,40}\/(seg\d)\.ts$/;
+const SOURCE_PLAYLIST = /^\/src\/media\/[A-Za-z0-9_-]{1,40}\/([A-Za-z0-9_-]{1,40})\.m3u8$/;
+const SOURCE_SEGMENT = /^\/src\/media\/[A-Za-z0-9_-]{1,40}\/(?:[A-Za-z0-9_-]{1,40}\/)?(seg\d)\.ts$/;
+
+/** The 12 s stream for the stream URL `path`, its segments in the folder named after the playlist. */
+function sourcePlaylist(path: string): string {
+  const folder = SOURCE_PLAYLIST.exec(path)![1]!;
+  return longPlaylist().replace(/^(seg\d\.ts)$/gm, `${folder}/$1`);
+}
 
 const knownSegments = new Set([
   ...Array.from({ length: vodSegmentCount }, (_, n) => `vod/seg${n}.ts`),
   ...Array.from({ length: vodSegmentCount }, (_, n) => `audio/seg${n}.ts`),
+  ...Array.from({ length: longSegmentCount }, (_, n) => `long/seg${n}.ts`),
   'ads/ad0.ts',
   'ads/ad1.ts',
 ]);
@@ -342,8 +356,8 @@ const handlers: [string | RegExp, Handle][] = [
   [hlsFixturePaths.stalled, ({ res }) => sendPlaylist(res, stalledPlaylist())],
   [hlsFixturePaths.stalledSegment, sendStalled],
   [SEGMENT, (request) => segment(segmentName(SEGMENT, request.url.pathname), request)],
-  [SOURCE_PLAYLIST, ({ res }) => sendPlaylist(res, vodPlaylist())],
-  [SOURCE_SEGMENT, (request) => segment(`vod/${SOURCE_SEGMENT.exec(request.url.pathname)![1]}.ts`, request)],
+  [SOURCE_PLAYLIST, ({ res, url }) => sendPlaylist(res, sourcePlaylist(url.pathname))],
+  [SOURCE_SEGMENT, (request) => segment(`long/${SOURCE_SEGMENT.exec(request.url.pathname)![1]}.ts`, request)],
 ];
 
 function segmentName(pattern: RegExp, path: string): string | undefined {
