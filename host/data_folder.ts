@@ -54,12 +54,14 @@ export interface DataFolderOptions {
 /** Prepares `dir` for this host and takes its lock; throws `DataFolderError` when it cannot be used. */
 export async function openDataFolder(dir: string, options: DataFolderOptions): Promise<DataFolder> {
   await mkdir(dir, { recursive: true, mode: 0o700 }).catch((error: unknown) => {
-    throw unusable(`the data folder ${dir} cannot be created (${codeOf(error)})`, error);
+    // EEXIST: something other than a folder is there, which the check below names.
+    if (codeOf(error) === 'EEXIST') return;
+    throw unusable(`the data folder ${dir} cannot be created (${reasonOf(error)}); ${CHOOSE_ANOTHER}`, error);
   });
   const info = await stat(dir).catch((error: unknown) => {
-    throw unusable(`the data folder ${dir} cannot be read (${codeOf(error)})`, error);
+    throw unusable(`the data folder ${dir} cannot be read (${reasonOf(error)}); ${CHOOSE_ANOTHER}`, error);
   });
-  if (!info.isDirectory()) throw unusable(`the data folder ${dir} is not a folder`);
+  if (!info.isDirectory()) throw unusable(`the data folder ${dir} is not a folder; ${CHOOSE_ANOTHER}`);
   checkOwner(dir, info.uid, 'data folder');
   await tighten(dir, info.mode, 0o700);
 
@@ -73,7 +75,7 @@ export async function openDataFolder(dir: string, options: DataFolderOptions): P
     await lock.release();
     throw error instanceof DataFolderError
       ? error
-      : unusable(`the data folder ${dir} cannot be prepared (${codeOf(error)})`, error);
+      : unusable(`the data folder ${dir} cannot be prepared (${reasonOf(error)}); ${CHOOSE_ANOTHER}`, error);
   }
   return {
     dir,
@@ -91,6 +93,23 @@ function unusable(message: string, cause?: unknown): DataFolderError {
 
 function codeOf(error: unknown): string {
   return (error as NodeJS.ErrnoException | undefined)?.code ?? 'error';
+}
+
+const CHOOSE_ANOTHER = 'set LORVEK_DATA_DIR to a folder you can write to';
+
+/** The error's code with what it means for a folder, for a person to act on. */
+function reasonOf(error: unknown): string {
+  const code = codeOf(error);
+  const meaning: Record<string, string> = {
+    EACCES: 'permission denied',
+    EPERM: 'permission denied',
+    ENOTDIR: 'a part of its path is not a folder',
+    EROFS: 'the file system is read-only',
+    ENOSPC: 'the disk is full',
+    ELOOP: 'too many symbolic links',
+    ENAMETOOLONG: 'the path is too long',
+  };
+  return Object.hasOwn(meaning, code) ? `${code}: ${meaning[code]}` : code;
 }
 
 function checkOwner(path: string, uid: number, what: string): void {

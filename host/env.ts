@@ -48,7 +48,9 @@ function readPort(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return DEFAULT_PORT;
   const port = /^\d{1,5}$/.test(text.trim()) ? Number(text.trim()) : NaN;
   if (!(port >= 0 && port <= 65535)) {
-    throw new HostSettingsError(`LORVEK_PORT must be a port number from 0 to 65535, not "${text}"`);
+    throw new HostSettingsError(
+      `LORVEK_PORT must be a port number from 0 to 65535, not ${JSON.stringify(text)}`,
+    );
   }
   return port;
 }
@@ -82,7 +84,7 @@ function readOrigin(name: string, text: string | undefined): string | undefined 
     !/[?#]/.test(trimmed);
   if (!url || !isOrigin) {
     throw new HostSettingsError(
-      `${name} must be an http or https origin such as "https://example.com", not "${text}"`,
+      `${name} must be an http or https origin such as "https://example.com", not ${JSON.stringify(text)}`,
     );
   }
   return url.origin;
@@ -100,7 +102,7 @@ function readHostAndPort(name: string, text: string | undefined): string | undef
   }
   if (!url || url.hostname === '' || url.pathname !== '/') {
     throw new HostSettingsError(
-      `${name} must be a host with an optional port such as "img.example.com:8443", not "${text}"`,
+      `${name} must be a host with an optional port such as "img.example.com:8443", not ${JSON.stringify(text)}`,
     );
   }
   return url.host;
