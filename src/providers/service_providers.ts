@@ -4,6 +4,7 @@ import { AdBlockService, adBlockUpstreamOptions } from '../services/ad_block_ser
 import { ConfigService } from '../services/config_service';
 import { DoubanService } from '../services/douban_service';
 import { doubanApiOriginsFrom, doubanImageHostsFrom } from '../services/douban_settings';
+import { LiveCatalogPreviewCache } from '../services/live_catalog_preview_cache';
 import { LiveService } from '../services/live_service';
 import { NativePlaybackBarrier } from '../services/native_playback_session';
 import { NativeSourceClient } from '../services/native_source_client';
@@ -58,6 +59,12 @@ export const liveServiceProvider = provider('liveServiceProvider', (ref) => {
   ref.onDispose(() => service.dispose());
   return service;
 });
+
+/** The live page's preview cache over the preferences store: made on first read, one per container. */
+export const liveCatalogPreviewCacheProvider = provider(
+  'liveCatalogPreviewCacheProvider',
+  (ref) => new LiveCatalogPreviewCache(ref.watch(preferencesProvider)),
+);
 
 /** The origin of the app's page ("http://127.0.0.1:18780"); undefined where the app runs without one. */
 export const appOriginProvider = provider<string | undefined>('appOriginProvider', () =>

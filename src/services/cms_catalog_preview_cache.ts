@@ -8,9 +8,6 @@
  * shows an old list. Nothing here fails towards the caller: a stored document that breaks any
  * rule is ignored as a whole, and a page that does not fit is not kept.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-
 import { VideoDetail } from '../models/movie';
 import {
   detachedText,
@@ -20,6 +17,7 @@ import {
   jsonTextForm,
   parseJson,
 } from '../platform/json';
+import { jsonDigest } from '../platform/json_digest';
 import type { Preferences } from '../platform/preferences';
 import type { CmsSourceIdentity } from './cms_catalog_selection';
 import { CmsCatalogPageData, CmsCategory, cmsMaxPage } from './cms_service';
@@ -39,14 +37,9 @@ const CATEGORY_ID = /^[1-9][0-9]{0,9}$/;
 const PARENT_ID = /^(0|[1-9][0-9]{0,9})$/;
 const INTEGER_LITERAL = /^-?\d+$/;
 
-/** Lower-case hexadecimal SHA-256 of the compact JSON text of `parts`. */
-function hashOf(parts: readonly unknown[]): string {
-  return bytesToHex(sha256(utf8ToBytes(JSON.stringify(parts))));
-}
-
 /** The key of one site identity under one content policy. */
 export function cmsPreviewSourceKey(identity: CmsSourceIdentity, policy: string): string {
-  return hashOf([identity.key, identity.api, policy]);
+  return jsonDigest([identity.key, identity.api, policy]);
 }
 
 export interface CmsPreviewKeyOptions {
@@ -76,7 +69,7 @@ export class CmsPreviewKey {
     this.keyword = options.keyword;
     this.page = options.page;
     this.sourceKey = cmsPreviewSourceKey(this.identity, this.policy);
-    this.collectionKey = hashOf([this.sourceKey, this.categoryId, this.keyword, this.page]);
+    this.collectionKey = jsonDigest([this.sourceKey, this.categoryId, this.keyword, this.page]);
     Object.freeze(this);
   }
 }
