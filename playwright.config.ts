@@ -1,17 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import { locateChromium } from './host/chromium';
 
-/** Chromium from CHROMIUM_PATH or PATH; the test runner never downloads a browser. */
+/** Chromium from CHROMIUM_PATH or PATH, found as the host finds it; the runner never downloads one. */
 function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
+  const { path } = locateChromium();
+  if (path === null) throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
+  return path;
 }
 
 export default defineConfig({

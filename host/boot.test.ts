@@ -20,6 +20,7 @@ describe('readBootSettings', () => {
       dataDir: `${scratch.root}/data`,
       distDir: scratch.distDir,
       serviceOrigin: 'https://service.example',
+      chromiumPath: null,
       log: () => {},
     });
     try {
@@ -46,6 +47,7 @@ describe('readBootSettings', () => {
       distDir: scratch.distDir,
       serviceOrigin: '',
       ratingSite,
+      chromiumPath: null,
       log: () => {},
     });
     try {

@@ -36,6 +36,11 @@ export interface LoopbackBridgeOptions {
   readonly verifier: LaunchVerifier;
   /** Where failures of the relay are reported (never a secret). */
   readonly log?: (message: string) => void;
+  /**
+   * Further sockets on the same server, by path: their upgrades get the same checks of `Host`,
+   * `Origin` and `Sec-Fetch-Site`, and each route checks the launch secret itself.
+   */
+  readonly routes?: ReadonlyMap<string, (ws: WebSocket) => void>;
 }
 
 export interface LoopbackBridge {
@@ -62,10 +67,15 @@ export function createLoopbackBridge(options: LoopbackBridgeOptions): LoopbackBr
   return {
     handleUpgrade(req, socket, head) {
       const path = new URL(req.url ?? '/', options.origin).pathname;
-      if (path !== LOOPBACK_BRIDGE_PATH) return false;
-      const refusal = refusalOf(req, options);
+      const route = path === LOOPBACK_BRIDGE_PATH ? undefined : options.routes?.get(path);
+      if (path !== LOOPBACK_BRIDGE_PATH && !route) return false;
+      const refusal = route ? upgradeSenderRefusal(req, options) : refusalOf(req, options);
       if (refusal) {
         refuse(socket, refusal);
+        return true;
+      }
+      if (route) {
+        wss.handleUpgrade(req, socket, head, route);
         return true;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
@@ -87,14 +97,24 @@ export function createLoopbackBridge(options: LoopbackBridgeOptions): LoopbackBr
   };
 }
 
-type Refusal = readonly [status: number, reason: string];
+export type Refusal = readonly [status: number, reason: string];
 
-function refusalOf(req: IncomingMessage, options: LoopbackBridgeOptions): Refusal | undefined {
-  if (req.headers.host !== options.hostHeader) return [421, 'Misdirected Request'];
+/** Who may open a bridge socket: `Host` names this host, `Origin` and `Sec-Fetch-Site` are its own. */
+export function upgradeSenderRefusal(
+  req: IncomingMessage,
+  host: { readonly hostHeader: string; readonly origin: string },
+): Refusal | undefined {
+  if (req.headers.host !== host.hostHeader) return [421, 'Misdirected Request'];
   const origin = req.headers.origin;
-  if (origin !== undefined && origin !== options.origin) return [403, 'Forbidden'];
+  if (origin !== undefined && origin !== host.origin) return [403, 'Forbidden'];
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return [403, 'Forbidden'];
+  return undefined;
+}
+
+function refusalOf(req: IncomingMessage, options: LoopbackBridgeOptions): Refusal | undefined {
+  const sender = upgradeSenderRefusal(req, options);
+  if (sender) return sender;
   const offered = (req.headers['sec-websocket-protocol'] ?? '')
     .split(',')
     .map((p) => p.trim())

@@ -32,7 +32,9 @@ import { MEDIA_RELAY_PATH } from '../src/platform/media_relay';
 import { CHANNEL_BRIDGE_PATH } from '../src/platform/bridge_method_channel';
 import { PREFS_BRIDGE_PATH } from '../src/platform/bridge_preferences';
 import { SECURE_BRIDGE_PATH } from '../src/platform/bridge_secure_store';
+import { WEB_VIEW_BRIDGE_PATH } from '../src/platform/bridge_web_view';
 import { createAccountChannelBridge } from './account_channel';
+import { locateChromium } from './chromium';
 import { openDataFolder } from './data_folder';
 import { createHttpBridge } from './http_bridge';
 import { createLoopbackBridge } from './loopback_bridge';
@@ -42,6 +44,7 @@ import { sendJson } from './http_util';
 import { createPrefsBridge } from './prefs_bridge';
 import { PrefsFile, type AtomicWriter } from './prefs_file';
 import { createSecureStoreBridge } from './secure_store';
+import { createWebViewBridge } from './web_view';
 
 export const DEFAULT_PORT = 18780;
 
@@ -64,6 +67,11 @@ export interface HostOptions {
   writePrefsFile?: AtomicWriter;
   /** Extra PEM certificates the HTTP bridge trusts for TLS (a local service's own); none by default. */
   trustedCertificates?: string[];
+  /**
+   * The Chromium that runs the web views: by default the one found at start (`locateChromium`);
+   * null for none, which leaves the app without web views.
+   */
+  chromiumPath?: string | null;
 }
 
 export interface RunningHost {
@@ -105,9 +113,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const hostHeader = `127.0.0.1:${port}`;
   const origin = `http://${hostHeader}`;
 
+  const webViews = createWebViewBridge({
+    chromiumPath: options.chromiumPath !== undefined ? options.chromiumPath : locateChromium().path,
+    verifier,
+    log,
+    ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
+  });
+
   const boot: BootSettings = {
     serviceOrigin: options.serviceOrigin ?? '',
     ...(options.ratingSite ? { ratingSite: options.ratingSite } : {}),
+    ...(webViews.available ? { webView: true } : {}),
   };
   const page = Buffer.from(injectBoot(indexHtml, boot));
   const pageHeaders: OutgoingHttpHeaders = {
@@ -154,7 +170,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
   });
 
-  const loopbackBridge = createLoopbackBridge({ hostHeader, origin, verifier, log });
+  const loopbackBridge = createLoopbackBridge({
+    hostHeader,
+    origin,
+    verifier,
+    log,
+    routes: new Map([[WEB_VIEW_BRIDGE_PATH, webViews.accept]]),
+  });
 
   const accountChannel = createAccountChannelBridge({ dataDir: options.dataDir, log });
   const secureStore = createSecureStoreBridge({ dataDir: options.dataDir, log });
@@ -233,6 +255,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         server.closeAllConnections();
         httpBridge.close();
         await loopbackBridge.close();
+        await webViews.close();
         mediaRelay.close();
         await closed;
         await Promise.all([prefs.idle(), accountChannel.idle(), secureStore.idle()]);
@@ -314,7 +337,7 @@ export function injectBoot(html: string, boot: BootSettings): string {
         },
       }
     : { serviceOrigin: boot.serviceOrigin };
-  const json = JSON.stringify(data).replace(/</g, '\\u003c');
+  const json = JSON.stringify(boot.webView ? { ...data, webView: true } : data).replace(/</g, '\\u003c');
   const element = `<script id="${BOOT_ELEMENT_ID}" type="application/json">${json}</script>`;
   const at = html.search(/<\/head\s*>/i);
   return at < 0 ? element + html : html.slice(0, at) + element + html.slice(at);

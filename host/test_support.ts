@@ -72,6 +72,7 @@ export function rawRequest(port: number, options: RawRequest = {}): Promise<RawR
 export async function startTestHost(
   options: Omit<HostOptions, 'port'>,
 ): Promise<RunningHost & { readonly token: string }> {
-  const host = await startHost({ log: () => undefined, ...options, port: 0 });
+  // No web views unless a test asks for them: they start a browser.
+  const host = await startHost({ log: () => undefined, chromiumPath: null, ...options, port: 0 });
   return { ...host, token: host.launchSecret };
 }

@@ -21,6 +21,7 @@ import { BridgeHttpAdapter } from './platform/bridge_http';
 import { BridgeLoopback } from './platform/bridge_loopback';
 import { createBridgeMethodChannel } from './platform/bridge_method_channel';
 import { createBridgeSecureKeyValueStore } from './platform/bridge_secure_store';
+import { bridgeWebViewFactory } from './platform/bridge_web_view';
 import { BridgePreferencesBackend } from './platform/bridge_preferences';
 import { setPlatformHttpAdapterFactory } from './platform/http_platform';
 import { setPlatformLoopbackServerFactory } from './platform/loopback_server';
@@ -35,6 +36,7 @@ import { readExtra } from './platform/route_extra';
 import { Container, overrideWithValue, type ProviderOverride } from './platform/state';
 import { ContainerScope, useContainer, useNotifierState } from './platform/state_react';
 import { setPlatformVideoPlayerFactory } from './platform/video_player';
+import { setPlatformWebViewFactory } from './platform/web_view';
 import {
   appLifecycleProvider,
   bootSettingsProvider,
@@ -262,6 +264,8 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   setPlatformMethodChannel(createBridgeMethodChannel(httpConnection));
   setPlatformSecureStore(createBridgeSecureKeyValueStore(httpConnection));
   setPlatformServiceOrigin(boot?.serviceOrigin ?? '');
+  // Web views are pages of the host's own Chromium, when it has one.
+  setPlatformWebViewFactory(boot?.webView === true ? bridgeWebViewFactory({ secret }) : null);
   const backend = connection ? new BridgePreferencesBackend(connection) : new MemoryPreferencesBackend();
   let preferences: Preferences;
   try {

@@ -101,12 +101,17 @@ export function readBootSettings(doc: Document = document): BootSettings | null 
     return null;
   }
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
-  const { serviceOrigin, ratingSite } = data as { serviceOrigin?: unknown; ratingSite?: unknown };
+  const { serviceOrigin, ratingSite, webView } = data as {
+    serviceOrigin?: unknown;
+    ratingSite?: unknown;
+    webView?: unknown;
+  };
   if (typeof serviceOrigin !== 'string') return null;
-  if (ratingSite === undefined) return Object.freeze({ serviceOrigin });
+  const capabilities = webView === true ? { webView: true } : {};
+  if (ratingSite === undefined) return Object.freeze({ serviceOrigin, ...capabilities });
   const site = readRatingSite(ratingSite);
   if (site === undefined) return null;
-  return Object.freeze({ serviceOrigin, ratingSite: site });
+  return Object.freeze({ serviceOrigin, ratingSite: site, ...capabilities });
 }
 
 /** The boot element's `ratingSite`: null, or an object of three texts or nulls; undefined when malformed. */

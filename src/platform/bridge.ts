@@ -12,6 +12,8 @@ export interface BootSettings {
   readonly serviceOrigin: string;
   /** Where the rating site is reached; absent or null where the app's built-in places hold. */
   readonly ratingSite?: RatingSiteSettings | null;
+  /** True when the host has web views to offer (a Chromium it drives); absent for none. */
+  readonly webView?: boolean;
 }
 
 /**
