@@ -12,6 +12,7 @@
  * The view reads the fields below after each notification (`subscribe`, `version`); the fields
  * and steps keep the names the item page builds on.
  */
+import { createElement, type ReactElement, type ReactNode } from 'react';
 import { SiteConfig } from '../models/site';
 import type { VideoDetail } from '../models/movie';
 import { readState, type Container } from '../platform/state';
@@ -36,6 +37,7 @@ import {
   cmsDisplayCategories,
   type CmsCategory,
 } from '../services/cms_service';
+import { CmsMediaIdentity } from '../services/cms_media_access';
 import { ConfigService, ContentChangeKind } from '../services/config_service';
 import {
   NativeSourceFailure,
@@ -43,6 +45,7 @@ import {
   type NativeSourceScope,
 } from '../services/native_source_client';
 import { CmsCoverScope } from '../widgets/cms_auto_cover';
+import { CmsVideoDetailPage } from './cms_video_detail_page';
 
 // ---------------------------------------------------------------------------------------------
 // Tickets
@@ -133,6 +136,8 @@ export interface CmsCatalogScroll {
 export const cmsLoadMoreExtent = 220;
 /** How long the home page's warm-up may run in all. */
 export const cmsWarmUpMs = 25_000;
+/** How long opening a title from a stored preview waits for the fresh first page. */
+export const cmsDetailRefreshMs = 25_000;
 
 /** The text of the search field; the view writes it, a submission reads it. */
 export class CmsSearchFieldController {
@@ -166,6 +171,8 @@ export interface CmsCatalogPageStateOptions {
   readonly home: boolean;
   readonly search: boolean;
   readonly selection?: CmsCatalogSelection | undefined;
+  /** The root page stack's push, for the item page; without it a title does not open. */
+  readonly push?: ((page: ReactNode) => Promise<unknown>) | undefined;
 }
 
 const pairKey = (source: string, id: string) => `${source}\u0000${id}`;
@@ -240,6 +247,9 @@ export class CmsCatalogPageState {
   _keptTicket: CmsCatalogTicket | undefined;
 
   private _disposed = false;
+  private readonly _push: ((page: ReactNode) => Promise<unknown>) | undefined;
+  /** An opening is checking its title; a second tap meanwhile would open a second page. */
+  private _openingDetail = false;
   private readonly _settingsWatches: (() => void)[] = [];
   private _seenTeenageMode: boolean;
   private _seenKeywords: string;
@@ -251,6 +261,7 @@ export class CmsCatalogPageState {
     this.home = options.home;
     this.search = options.search;
     this.selection = options.selection;
+    this._push = options.push;
     const wanted = options.selection?.identity;
     this._selectedIdentity = wanted ? Object.freeze({ key: wanted.key, api: wanted.api }) : undefined;
     // The page subscribes before it opens any scope, so on a sites change it hears the change
@@ -961,6 +972,110 @@ export class CmsCatalogPageState {
       scope.revoke();
       if (this._warmScope === scope) this._warmScope = undefined;
     }
+  }
+
+  // ---- the item page ----
+
+  /**
+   * Opens the item page of `item`, a title of the list on screen; answers once that page has been
+   * closed, or at once when it does not open. Titles of a stored preview carry no play lines: the
+   * list is refreshed first and the title is taken from the fresh list.
+   */
+  async _details(item: VideoDetail): Promise<void> {
+    const site = this._site;
+    const ticket = this._ticket;
+    const policy = this._policy;
+    const push = this._push;
+    if (site === undefined || ticket === undefined || policy === undefined || push === undefined) return;
+    if (item.source !== site.key || this._refreshingDetail || this._openingDetail) return;
+    this._openingDetail = true;
+    let page: ReactElement | undefined;
+    try {
+      if (!(await this._current(ticket, policy))) return;
+      let detail: VideoDetail | undefined = item;
+      if (this._showingPreview) detail = await this._refreshForDetail(item, ticket, policy);
+      if (detail !== undefined) page = this._detailPage(detail, site, ticket, policy);
+    } finally {
+      this._openingDetail = false;
+    }
+    if (page !== undefined) await push(page);
+  }
+
+  /** Page 1 again, for at most 25 s; the fresh `item`, or undefined when it is not to be opened. */
+  private async _refreshForDetail(
+    item: VideoDetail,
+    ticket: CmsCatalogTicket,
+    policy: string,
+  ): Promise<VideoDetail | undefined> {
+    if (this._needsCategory && !this._categoriesReady && this._categoryLoad === undefined) {
+      this._refreshNotice = '分类尚未就绪，请重试更新';
+      this._changed();
+      return undefined;
+    }
+    this._refreshingDetail = true;
+    this._changed();
+    // The category load requests page 1 itself; the request is shared with any refresh running.
+    const refresh =
+      !this._needsCategory || this._categoriesReady
+        ? this._requestPage(1, ticket, false)
+        : (this._categoryLoad ?? Promise.resolve());
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The limit ends the wait, not the request: its own failure still reaches the notice later.
+    const limit = new Promise<'timeout'>((done) => {
+      timer = setTimeout(() => done('timeout'), cmsDetailRefreshMs);
+    });
+    let outcome: 'done' | 'timeout' | 'failed';
+    let failure: unknown;
+    try {
+      outcome = await Promise.race([refresh.then(() => 'done' as const), limit]);
+    } catch (error) {
+      outcome = 'failed';
+      failure = error;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (outcome === 'timeout' && !this._disposed && ticket.revision === this._guard.revision) {
+      this._refreshNotice = '更新影片资料超时，请重试更新';
+    }
+    if (!this._disposed) {
+      this._refreshingDetail = false;
+      this._changed();
+    }
+    if (outcome === 'failed') throw failure;
+    if (!(await this._current(ticket, policy)) || this._showingPreview) return undefined;
+    const fresh = this._data?.items.find((i) => i.id === item.id && i.source === item.source);
+    if (fresh === undefined) {
+      this._refreshNotice = '影片目录已更新，请重新选择影片';
+      this._changed();
+    }
+    return fresh;
+  }
+
+  /**
+   * The item page of `detail`, made once: the scope and its cover cache are those of this moment,
+   * so a later change of `_native` never hands the open page another scope.
+   */
+  private _detailPage(
+    detail: VideoDetail,
+    site: SiteConfig,
+    ticket: CmsCatalogTicket,
+    policy: string,
+  ): ReactElement | undefined {
+    const native = this._native;
+    if (this._disposed || ticket.revision !== this._guard.revision || native === undefined) return undefined;
+    const identity = new CmsMediaIdentity({
+      sourceKey: site.key,
+      sourceApi: site.api.trim(),
+      videoId: detail.id,
+      revision: ticket.revision,
+    });
+    return createElement(CmsVideoDetailPage, {
+      detail,
+      identity,
+      isCurrent: () => this._current(ticket, policy),
+      coverCache: native.coverCache,
+      nativeScope: native,
+    });
   }
 
   // ---- configuration changes ----

@@ -18,6 +18,7 @@ import { Image as ImageIcon, Search } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import { LorvekButtonStyles, LorvekClasses, LorvekColors } from '../core/theme';
 import type { VideoDetail } from '../models/movie';
+import { useOptionalPageStack } from '../platform/page_stack';
 import { extraState } from '../platform/route_extra';
 import { useContainer } from '../platform/state_react';
 import {
@@ -112,12 +113,17 @@ export function CmsCatalogPage(props: CmsCatalogPageProps) {
   const screenWidth = useWindowWidth();
   const latest = useRef(props);
   latest.current = props;
+  const pageStack = useOptionalPageStack();
+  const stack = useRef(pageStack);
+  stack.current = pageStack;
 
   // One controller for the life of the view: the routes give each page its own view.
   const [state, setState] = useState<CmsCatalogPageState | null>(null);
   useEffect(() => {
     const { home, search, selection } = latest.current;
-    const created = new CmsCatalogPageState({ container, home, search, selection });
+    // The item page goes on the root stack, over the shell.
+    const push = (page: ReactNode) => stack.current?.push(page) ?? Promise.resolve(undefined);
+    const created = new CmsCatalogPageState({ container, home, search, selection, push });
     setState(created);
     return () => created.dispose();
   }, [container]);
@@ -616,7 +622,14 @@ function Card({
       detail={item}
       compact={home}
       cover={cover}
-      onTap={onOpen ? () => onOpen(item, state) : undefined}
+      onTap={
+        onOpen
+          ? () => onOpen(item, state)
+          : () =>
+              void state
+                ._details(item)
+                .catch((error: unknown) => console.log('❌ opening a title failed:', error))
+      }
     />
   );
 }
