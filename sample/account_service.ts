@@ -1,6 +1,7 @@
 /**
  * The account API of the sample service: the session check, login, registration and logout on
- * "/api/auth", and the registration guard's bootstrap on "/api/auth/promotion".
+ * "/api/auth", the registration guard's bootstrap on "/api/auth/promotion", and the registration
+ * challenge page on "/native/account/challenge" with its token endpoint.
  *
  * Users, sessions, guards and challenge tokens live in memory for one run. The session cookie
  * "vorq_session" and the guard cookie "__Host-mavr-promotion" are set with the attributes the app
@@ -31,6 +32,25 @@ export const sampleAccountUser = {
 export const sampleInvitationCode = 'SAMPLE-INVITE';
 /** The challenge site key the promotion answer names. */
 export const sampleSitekey = 'sample-sitekey';
+
+export const challengePagePath = '/native/account/challenge';
+export const challengeTokenPath = '/native/account/challenge/token';
+/** Where the "redirect" variant of the challenge page sends the web view. */
+export const challengeElsewherePath = '/native/account/elsewhere';
+
+/**
+ * How the challenge page behaves; the promotion names the variant as its site key, and the page
+ * reads it from its fragment:
+ * - "sample-sitekey": a "验证" button that publishes the result with a fresh token;
+ * - "redirect": the page's request is answered with a redirect elsewhere;
+ * - "hash": the page changes its fragment after it loaded;
+ * - "extra": the published result has a sixth member;
+ * - "iframe": the result is published only inside a frame of the page.
+ */
+export type ChallengeVariant = 'sample-sitekey' | 'redirect' | 'hash' | 'extra' | 'iframe';
+
+/** Where the "验证" button sits on the challenge page, in CSS pixels. */
+export const challengeButtonBox = Object.freeze({ left: 24, top: 24, width: 160, height: 56 });
 
 /** Life of a session cookie, in s. */
 export const sessionLifeSeconds = 30 * 24 * 60 * 60;
@@ -209,10 +229,60 @@ function paddedObject(size: number): string {
   return head + 'x'.repeat(size - head.length - tail.length) + tail;
 }
 
+/**
+ * The challenge page: reads its parameters from the fragment and, when "验证" is clicked, fetches a
+ * single-use token and publishes the result as the site key's variant says.
+ */
+const challengePage = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>安全验证</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>
+  body { margin: 0; font-family: sans-serif; background: #f4f4f6; color: #111; }
+  #verify { position: absolute; left: ${challengeButtonBox.left}px; top: ${challengeButtonBox.top}px;
+    width: ${challengeButtonBox.width}px; height: ${challengeButtonBox.height}px; font-size: 20px;
+    border: 0; border-radius: 8px; background: #2a6df4; color: #fff; }
+  #state { position: absolute; left: 24px; top: 100px; font-size: 16px; }
+  iframe { position: absolute; left: 24px; top: 140px; width: 10px; height: 10px; border: 0; }
+</style></head>
+<body>
+<button id="verify" type="button">验证</button>
+<p id="state">请点击按钮完成验证</p>
+<script>
+(() => {
+  const params = new URLSearchParams(location.hash.slice(1));
+  const variant = params.get('sitekey');
+  const frame = variant === 'iframe' ? document.createElement('iframe') : null;
+  if (frame) { frame.srcdoc = '<!doctype html><title>frame</title>'; document.body.appendChild(frame); }
+  if (variant === 'hash') {
+    addEventListener('load', () => setTimeout(() => { location.hash = location.hash.slice(1) + '&moved=1'; }, 200));
+  }
+  document.getElementById('verify').addEventListener('click', async () => {
+    const answer = await fetch('${challengeTokenPath}', { method: 'POST', credentials: 'omit' });
+    const { token } = await answer.json();
+    const result = {
+      version: 1,
+      nonce: params.get('nonce'),
+      epoch: Number(params.get('epoch')),
+      action: params.get('action'),
+      token,
+    };
+    if (variant === 'extra') result.extra = true;
+    const target = frame ? frame.contentWindow : window;
+    target.__lorvekChallengeResult = result;
+    document.getElementById('state').textContent = '已验证';
+  });
+})();
+</script>
+</body></html>
+`;
+
 export class SampleAccountService {
   readonly faults = new SampleAccountFaults();
   /** When false, the promotion answers "enabled" false and registrations are refused. */
   registrationEnabled = true;
+  /** The challenge page's behaviour, which is also the promotion's site key. */
+  challengeVariant: ChallengeVariant = sampleSitekey;
+  private readonly _actionCounts = new Map<AccountAction | 'challenge' | 'challengeToken', number>();
 
   private readonly _users = new Map<string, StoredUser>();
   private readonly _sessions = new Map<string, StoredSession>();
@@ -234,6 +304,15 @@ export class SampleAccountService {
   /** Whether an account of that name exists. */
   hasUser(username: string): boolean {
     return this._users.has(username);
+  }
+
+  /** How many requests of an action (or of the challenge page and its token) arrived so far. */
+  requestCount(action: AccountAction | 'challenge' | 'challengeToken'): number {
+    return this._actionCounts.get(action) ?? 0;
+  }
+
+  private _count(action: AccountAction | 'challenge' | 'challengeToken'): void {
+    this._actionCounts.set(action, this.requestCount(action) + 1);
   }
 
   /** How many sessions are open. */
@@ -281,6 +360,20 @@ export class SampleAccountService {
         path: promotionPath,
         handle: ({ req, res }) => this._serve('promotion', res, () => this._promotion(req)),
       },
+      {
+        method: 'GET',
+        path: challengePagePath,
+        handle: ({ res }) => this._challengePage(res),
+      },
+      {
+        method: 'POST',
+        path: challengeTokenPath,
+        handle: ({ req, res }) => {
+          this._count('challengeToken');
+          if (this._originRefused(req)) return writeAnswer(res, failure(403, 'forbidden'));
+          writeAnswer(res, json(200, { token: this.issueChallengeToken() }));
+        },
+      },
     ];
   }
 
@@ -291,6 +384,7 @@ export class SampleAccountService {
 
   /** Answers with the action's fault if one is set, else with the service's own answer. */
   private _serve(action: AccountAction, res: ServerResponse, own: () => Answer): void {
+    this._count(action);
     const fault = this.faults.get(action);
     if (fault === undefined) return writeAnswer(res, own());
     if (typeof fault === 'object') {
@@ -427,10 +521,33 @@ export class SampleAccountService {
     const known = presented === undefined ? undefined : this._guards.get(presented);
     if (presented !== undefined && known && known.expiresAt > now) {
       const left = Math.max(1, Math.floor((known.expiresAt - now) / 1000));
-      return json(200, { enabled: true, sitekey: sampleSitekey }, [guardSetCookie(presented, left)]);
+      return json(200, { enabled: true, sitekey: this.challengeVariant }, [guardSetCookie(presented, left)]);
     }
     const value = newToken();
     this._guards.set(value, { expiresAt: now + guardLifeSeconds * 1000, registrations: 0 });
-    return json(200, { enabled: true, sitekey: sampleSitekey }, [guardSetCookie(value, guardLifeSeconds)]);
+    return json(200, { enabled: true, sitekey: this.challengeVariant }, [
+      guardSetCookie(value, guardLifeSeconds),
+    ]);
+  }
+
+  private _challengePage(res: ServerResponse): void {
+    this._count('challenge');
+    if (this.challengeVariant === 'redirect') {
+      res.writeHead(302, {
+        Location: `${this._origin}${challengeElsewherePath}`,
+        'Cache-Control': 'no-store',
+      });
+      res.end();
+      return;
+    }
+    const body = Buffer.from(challengePage, 'utf8');
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy':
+        "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'; frame-src 'self'",
+    });
+    res.end(body);
   }
 }
