@@ -90,6 +90,46 @@ export async function launch(io: LaunchIo): Promise<LaunchResult> {
   return { app: { host, sample, stop } };
 }
 
+/**
+ * A second signal this soon after the first is the first one again: a Ctrl-C reaches the whole
+ * process group, and tsx relays it to its child as well. One later stops at once.
+ */
+export const REPEAT_SIGNAL_GRACE_MS = 1000;
+
+export interface SignalIo {
+  readonly signals: { on(signal: NodeJS.Signals, listener: (signal: NodeJS.Signals) => void): unknown };
+  readonly print: (line: string) => void;
+  readonly warn: (line: string) => void;
+  readonly exit: (code: number) => void;
+  /** Milliseconds on a steady clock. */
+  readonly now?: () => number;
+}
+
+/**
+ * Stops the app on SIGINT, SIGTERM and SIGHUP (a closed terminal: the data folder's lock is given
+ * up as for Ctrl-C), then exits; a repeated signal exits at once with 130.
+ */
+export function stopOnSignals(app: LaunchedApp, io: SignalIo): void {
+  const now = io.now ?? (() => performance.now());
+  let stoppingSince: number | undefined;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stoppingSince !== undefined) {
+      if (now() - stoppingSince >= REPEAT_SIGNAL_GRACE_MS) io.exit(130);
+      return;
+    }
+    stoppingSince = now();
+    io.print(`${signal}: stopping`);
+    app.stop().then(
+      () => io.exit(0),
+      (error: unknown) => {
+        io.warn(error instanceof Error ? error.message : String(error));
+        io.exit(1);
+      },
+    );
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) io.signals.on(signal, onSignal);
+}
+
 /** The one line that ends a failed start. */
 export function startupErrorLine(error: unknown): string {
   const reason = error instanceof Error ? error.message : String(error);

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 
-import { launch, type LaunchedApp } from './launch';
+import { launch, stopOnSignals } from './launch';
 
 const result = await launch({
   env: process.env,
@@ -12,32 +12,17 @@ const result = await launch({
   open: openWithSystem,
 });
 if (result.app) {
-  stopOnSignals(result.app);
+  stopOnSignals(result.app, {
+    signals: process,
+    print: (line) => console.log(line),
+    warn: (line) => console.error(line),
+    exit: (code) => process.exit(code),
+  });
 } else {
   // Ends once standard error is written out (a pipe may be written later); anything left open
   // (the closed host's last sockets) must not keep a failed start alive.
   process.exitCode = result.exitCode;
   setTimeout(() => process.exit(result.exitCode), 1000).unref();
-}
-
-function stopOnSignals(app: LaunchedApp): void {
-  let stopping = false;
-  const onSignal = (signal: NodeJS.Signals) => {
-    if (stopping) process.exit(130);
-    stopping = true;
-    console.log(`${signal}: stopping`);
-    app.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error instanceof Error ? error.message : String(error));
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-  // A closed terminal: stop as for Ctrl-C, so that the data folder's lock is given up.
-  process.on('SIGHUP', onSignal);
 }
 
 /** Opens `url` with the system's opener, if there is one; the printed address is there either way. */
