@@ -59,6 +59,8 @@ export async function launch(io: LaunchIo): Promise<LaunchResult> {
     if (launchFile && host) await removeLaunchUrl(launchFile, host.launchUrl);
   };
 
+  // Looked up once: the host's web views and the line below speak of the same Chromium.
+  const chromium = locateChromium(io.env);
   try {
     if (settings.serviceOrigin === undefined) sample = await startSampleService();
     host = await startHost({
@@ -67,6 +69,7 @@ export async function launch(io: LaunchIo): Promise<LaunchResult> {
       serviceOrigin: settings.serviceOrigin ?? sample?.origin ?? '',
       ratingSite: ratingSiteOf(settings, sample),
       log: io.print,
+      chromiumPath: chromium.path,
       ...(io.distDir === undefined ? {} : { distDir: io.distDir }),
       // The sample service's certificate is made at its start; the host trusts it and no other.
       ...(sample ? { trustedCertificates: [sample.certificatePem] } : {}),
@@ -83,7 +86,6 @@ export async function launch(io: LaunchIo): Promise<LaunchResult> {
   io.print(`Lorvek聚合 is running at ${host.launchUrl}`);
   if (sample) io.print(`The sample service is running at ${sample.origin}/`);
   io.print(`Preferences are kept in ${settings.dataDir}; the address is also in ${launchFile}`);
-  const chromium = locateChromium(io.env);
   if (chromium.path === null) io.warn(chromiumMissingLine(chromium, io.env));
   if (settings.openBrowser) io.open(host.launchUrl);
 

@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 
 import { HOST_LOCK_FILE } from './data_folder';
 import { launch, STARTUP_FAILED, type LaunchedApp, type LaunchResult } from './launch';
-import { makeScratch } from './test_support';
+import { makeScratch, rawRequest } from './test_support';
 
 let scratch: Awaited<ReturnType<typeof makeScratch>>;
 let count = 0;
@@ -174,6 +174,7 @@ describe('without Chromium the app starts and says what needs it', () => {
       const started = await start({ CHROMIUM_PATH: path });
       expect(started.result.app).toBeDefined();
       expect(started.printed[0]).toBe(`Lorvek聚合 is running at ${started.result.app!.host.launchUrl}`);
+      expect(await offersWebViews(started)).toBe(false);
       expect(started.warned).toEqual([
         `No Chromium: CHROMIUM_PATH names ${JSON.stringify(path)}, which is not a program; the registration ` +
           "challenge's web view is unavailable (the rest of the app works); set CHROMIUM_PATH to Chromium's " +
@@ -197,8 +198,15 @@ describe('without Chromium the app starts and says what needs it', () => {
     const found = await start({ CHROMIUM_PATH: '', PATH: `/nonexistent:${bin}` });
     expect(found.result.app).toBeDefined();
     expect(found.warned).toEqual([]);
+    expect(await offersWebViews(found)).toBe(true);
   });
 });
+
+/** Whether the page the host serves is told it has web views. */
+async function offersWebViews(started: Started): Promise<boolean> {
+  const page = await rawRequest(started.result.app!.host.port, { path: '/' });
+  return page.body.includes('"webView":true');
+}
 
 /** A host on `dataDir` in another process, stopped after the test. */
 async function hostInOtherProcess(dataDir: string): Promise<{ pid: number }> {
