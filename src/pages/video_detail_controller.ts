@@ -58,6 +58,8 @@ export function episodeCountOf(source: VideoDetail): number {
   return source.groups[0]?.urls.length ?? 0;
 }
 
+const disabledSkip = new SkipConfig({ enable: false, introTime: 0, outroTime: 0 });
+
 /** What the view shows; a new object for every change. */
 export interface VideoDetailSnapshot {
   readonly version: number;
@@ -100,6 +102,35 @@ export function otherSourcesByScore(snapshot: VideoDetailSnapshot): VideoDetail[
   return snapshot.sources.filter((s) => !(current && s.equals(current))).sort((a, b) => score(b) - score(a));
 }
 
+/** What the page shows before its controller is made: the state every page starts in. */
+export function initialVideoDetailSnapshot(subject: DoubanSubject): VideoDetailSnapshot {
+  return Object.freeze<VideoDetailSnapshot>({
+    version: -1,
+    subject,
+    doubanDetail: undefined,
+    isLoadingDoubanDetail: true,
+    doubanId: subject.id,
+    sources: Object.freeze([]),
+    currentSource: undefined,
+    currentIndex: 0,
+    resumePosition: undefined,
+    autoNext: true,
+    skipConfig: disabledSkip,
+    statusText: '',
+    isSearching: true,
+    noSites: false,
+    isMeasuring: false,
+    startChoiceBegun: false,
+    reversed: false,
+    collapsed: false,
+    tabIndex: 0,
+    scoreMap: new Map(),
+    qualityMap: new Map(),
+    testedKeys: new Set(),
+    player: undefined,
+  });
+}
+
 export interface VideoDetailControllerOptions {
   readonly container: Container;
   readonly subject: DoubanSubject;
@@ -110,7 +141,6 @@ export interface VideoDetailControllerOptions {
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
-const disabledSkip = new SkipConfig({ enable: false, introTime: 0, outroTime: 0 });
 
 export class VideoDetailController {
   readonly subject: DoubanSubject;
