@@ -18,6 +18,7 @@ export default defineConfig(({ mode }) => ({
               covers: resolve('tests/e2e/harness/covers.html'),
               playback: resolve('tests/e2e/harness/playback.html'),
               player: resolve('tests/e2e/harness/player.html'),
+              video_detail: resolve('tests/e2e/harness/video_detail.html'),
             },
           }
         : undefined,

@@ -241,8 +241,13 @@ function showLaunchGate(rootElement: HTMLElement): void {
   rootElement.replaceChildren(line);
 }
 
+export interface MainOptions {
+  /** The root view's router; the app's own when not given (test pages bring theirs). */
+  readonly router?: ReturnType<typeof createAppRouter>;
+}
+
 /** Start-up: platform, account bindings, container, account restore, proxy, then the root view. */
-export async function main(rootElement: HTMLElement): Promise<void> {
+export async function main(rootElement: HTMLElement, options: MainOptions = {}): Promise<void> {
   // 0. Only whoever holds the launch address may use the host; a page without it stops here.
   const secret = takeLaunchSecret();
   reloadOnLaunchAddress();
@@ -297,7 +302,7 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   // 7. The root view.
   createRoot(rootElement).render(
     <ContainerScope container={container}>
-      <OrlunaApp />
+      <OrlunaApp routerOverride={options.router} />
     </ContainerScope>,
   );
 }
