@@ -70,20 +70,12 @@ export function CmsCachedMedia(props: CmsCachedMediaProps) {
   );
 
   return (
-    <div
-      data-key="vod-detail-scroll"
-      style={{
-        height: '100%',
-        overflowY: 'auto',
-        overflowX: 'hidden',
-        padding: '12px 16px 28px',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 14,
-      }}
-    >
-      <PlayerStage snapshot={snapshot} />
-      {controller !== null && snapshot !== null && <Body controller={controller} snapshot={snapshot} />}
+    <div data-key="vod-detail-scroll" style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>
+      {/* The column grows with its content; only the scroll view has the page's height. */}
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '12px 16px 28px' }}>
+        <PlayerStage snapshot={snapshot} />
+        {controller !== null && snapshot !== null && <Body controller={controller} snapshot={snapshot} />}
+      </div>
     </div>
   );
 }
