@@ -6,6 +6,7 @@ import { benchCoverCacheHits, benchCoverCacheMisses } from './cover_cache.bench'
 import { benchHttpBridge, type BenchReport } from './http.bench';
 import { benchMediaRelay } from './media_relay.bench';
 import { benchPreferencesRoundTrip } from './prefs.bench';
+import { benchSourceOptimizer } from './source_optimizer.bench';
 import { benchSourceScope } from './source_scope.bench';
 import type { BenchResult } from './result';
 
@@ -16,6 +17,7 @@ const benchmarks: readonly (() => Promise<BenchResult | BenchReport>)[] = [
   benchCoverCacheMisses,
   () => import('./covers.bench').then((bench) => bench.benchCoverScrolling()),
   benchSourceScope,
+  benchSourceOptimizer,
   benchCms,
   benchCatalogStart,
   benchMediaRelay,
