@@ -3,6 +3,7 @@ import { benchAdBlockFilter, benchAdBlockProxy } from './ad_block.bench';
 import { benchCms } from './cms.bench';
 import { benchCatalogStart } from './cms_page.bench';
 import { benchCoverCacheHits, benchCoverCacheMisses } from './cover_cache.bench';
+import { benchExplorePaging } from './explore.bench';
 import { benchHttpBridge, type BenchReport } from './http.bench';
 import { benchMediaRelay } from './media_relay.bench';
 import { benchPreferencesRoundTrip } from './prefs.bench';
@@ -20,6 +21,7 @@ const benchmarks: readonly (() => Promise<BenchResult | BenchReport>)[] = [
   benchSourceOptimizer,
   benchCms,
   benchCatalogStart,
+  benchExplorePaging,
   benchMediaRelay,
   benchAdBlockFilter,
   benchAdBlockProxy,

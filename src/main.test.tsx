@@ -7,10 +7,11 @@ import { ManualAppLifecycle } from './platform/lifecycle';
 import { installFakeVideoPlayers } from './platform/node/fake_video_player';
 import { MemoryPreferencesBackend, Preferences } from './platform/preferences';
 import { extraState } from './platform/route_extra';
-import { Container, overrideWithValue } from './platform/state';
+import { Container, overrideWithValue, type Provider } from './platform/state';
 import { ContainerScope } from './platform/state_react';
 import { appLifecycleProvider, preferencesProvider } from './providers/platform_providers';
 import {
+  doubanServiceProvider,
   liveServiceProvider,
   remoteSettingsServiceProvider,
   subscriptionServiceProvider,
@@ -58,9 +59,6 @@ describe('routes', () => {
   });
 
   it.each([
-    ['/series', '剧集', { kind: '"tv"' }],
-    ['/anime', '动漫', { kind: '"anime"' }],
-    ['/variety', '综艺', { kind: '"show"' }],
     ['/live?tab=favorites', '直播', { tab: '0' }],
     ['/live?tab=platforms', '直播', { tab: '2' }],
     ['/live?tab=Platforms', '直播', { tab: '1' }],
@@ -71,6 +69,33 @@ describe('routes', () => {
     await showRoute(path);
     expect(title()).toBe(expectedTitle);
     for (const [name, value] of Object.entries(args)) expect(arg(name)).toBe(value);
+  });
+
+  it('gives each discovery route a page of its own kind', async () => {
+    const douban = { getRexxarList: async () => [], getRecommendList: async () => [] };
+    const container = await baseContainer([[doubanServiceProvider as Provider<unknown>, douban]]);
+    const router = createMemoryRouter(appRoutes, { initialEntries: ['/series'] });
+    render(
+      <ContainerScope container={container}>
+        <RouterProvider router={router} />
+      </ContainerScope>,
+    );
+    let previous: Element | null = null;
+    for (const [path, kind, heading] of [
+      ['/series', 'tv', '剧集'],
+      ['/anime', 'anime', '动漫'],
+      ['/variety', 'show', '综艺'],
+    ] as const) {
+      if (router.state.location.pathname !== path) await act(() => router.navigate(path));
+      // A page of its own, not the previous one given new arguments.
+      expect(previous?.isConnected ?? false).toBe(false);
+      previous = document.querySelector('[data-explore-kind]');
+      expect(screen.getByRole('heading', { level: 1, name: heading })).toBeInTheDocument();
+      await waitFor(() =>
+        expect(document.querySelector('[data-explore-kind]')?.getAttribute('data-explore-kind')).toBe(kind),
+      );
+      await screen.findByText('暂无内容');
+    }
   });
 
   it('"/play" plays the URL it is given', async () => {

@@ -153,9 +153,22 @@ export const appRoutes: RouteObject[] = [
             element: page(<CmsCatalogPage key="home" title="首页" search={false} home />),
           },
           { path: '/movies', caseSensitive: true, element: <MoviesRoute /> },
-          { path: '/series', caseSensitive: true, element: page(<ExplorePage title="剧集" kind="tv" />) },
-          { path: '/anime', caseSensitive: true, element: page(<ExplorePage title="动漫" kind="anime" />) },
-          { path: '/variety', caseSensitive: true, element: page(<ExplorePage title="综艺" kind="show" />) },
+          // One element type in one place: each route keys its own page state.
+          {
+            path: '/series',
+            caseSensitive: true,
+            element: page(<ExplorePage key="series" title="剧集" kind="tv" />),
+          },
+          {
+            path: '/anime',
+            caseSensitive: true,
+            element: page(<ExplorePage key="anime" title="动漫" kind="anime" />),
+          },
+          {
+            path: '/variety',
+            caseSensitive: true,
+            element: page(<ExplorePage key="variety" title="综艺" kind="show" />),
+          },
           { path: '/live', caseSensitive: true, element: <LiveRoute /> },
           {
             path: '/search',

@@ -28,6 +28,9 @@ export function mainLayoutLitPath(location: string): string | null {
 /** Widest the body and the bar grow; wider windows centre them. */
 const maxContentWidth = 760;
 
+/** Height of the bottom bar above the bottom safe-area inset, in px. */
+export const mainBottomBarHeight = 65;
+
 export interface MainLayoutProps {
   child: ReactNode;
   location: string;
@@ -66,7 +69,7 @@ export function MainLayout({ child, location, onNavigate }: MainLayoutProps) {
         <nav
           style={{
             display: 'flex',
-            height: 65,
+            height: mainBottomBarHeight,
             maxWidth: maxContentWidth,
             margin: '0 auto',
             background: LorvekColors.pageBackground,

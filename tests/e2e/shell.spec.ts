@@ -44,8 +44,8 @@ test('routes pass what their pages need', async ({ page, host }) => {
   await expect(page.locator('[data-arg="register"]')).toHaveText('true');
 
   await page.goto(host.launchUrl('/anime'));
-  await expect(page.locator('[data-key="route-placeholder"]')).toHaveAttribute('data-title', '动漫');
-  await expect(page.locator('[aria-selected="true"]')).toHaveCount(0);
+  await expect(page.getByRole('heading', { level: 1, name: '动漫' })).toBeVisible();
+  await expect(page.locator('[data-key^="lorvek-nav-"][aria-selected="true"]')).toHaveCount(0);
   await saveScreenshotArtefact(page, 'shell-anime');
 });
 
