@@ -33,6 +33,7 @@ import {
 import { MemoryPreferencesBackend, Preferences } from './platform/preferences';
 import { PageStackHost } from './platform/page_stack';
 import { readExtra } from './platform/route_extra';
+import { SnackBarHost } from './platform/snack_bar';
 import { Container, overrideWithValue, type ProviderOverride } from './platform/state';
 import { ContainerScope, useContainer, useNotifierState } from './platform/state_react';
 import { setPlatformVideoPlayerFactory } from './platform/video_player';
@@ -126,9 +127,11 @@ function ShellRoute() {
 
 function RootFrame() {
   return (
-    <PageStackHost>
-      <Outlet />
-    </PageStackHost>
+    <SnackBarHost>
+      <PageStackHost>
+        <Outlet />
+      </PageStackHost>
+    </SnackBarHost>
   );
 }
 

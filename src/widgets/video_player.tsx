@@ -68,7 +68,8 @@ const centred = {
   color: '#fff',
 } as const;
 
-function FailureView(props: { readonly text: string; readonly onRetry: (() => void) | undefined }) {
+/** The player's failure view: the error glyph, the text, and "重试" (disabled without `onRetry`). */
+export function FailureView(props: { readonly text: string; readonly onRetry: (() => void) | undefined }) {
   return (
     <div style={centred} data-player-failure="">
       <LineIcon codePoint={61707} size={42} color="#fff" />
