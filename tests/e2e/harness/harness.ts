@@ -11,7 +11,8 @@ import { Preferences } from '../../../src/platform/preferences';
 import { Container, overrideWithValue } from '../../../src/platform/state';
 import { ContainerScope } from '../../../src/platform/state_react';
 import { configServiceProvider } from '../../../src/providers/service_providers';
-import { ConfigService, doubanImageHosts } from '../../../src/services/config_service';
+import { ConfigService } from '../../../src/services/config_service';
+import { doubanImageHostsFrom } from '../../../src/services/douban_settings';
 import { CoverImage } from '../../../src/widgets/cover_image';
 import { LiveSource } from '../../../src/models/live';
 import { bootSettingsProvider, preferencesProvider } from '../../../src/providers/platform_providers';
@@ -60,8 +61,8 @@ declare global {
 
 /**
  * The poster view over the real bridge, with a configuration store whose image proxy hosts are the
- * host:port of the service origin the host names (the sample service), so that rewritten poster
- * URLs land on the sample. Set up on the first `show`.
+ * one the host names (the sample service's host:port), as the app's own store gets them, so that
+ * rewritten poster URLs land on the sample. Set up on the first `show`.
  */
 export function installPosterHarness(doc: Document = document): void {
   let started: Promise<(url: string) => void> | undefined;
@@ -72,10 +73,8 @@ export function installPosterHarness(doc: Document = document): void {
     const connection = bridgeConnection();
     setPlatformHttpAdapterFactory(() => new BridgeHttpAdapter(connection));
     const preferences = await Preferences.load(new BridgePreferencesBackend(connection));
-    const proxyHost = new URL(boot.serviceOrigin).host;
-    const config = new ConfigService(preferences, {
-      imageHosts: { ...doubanImageHosts, tencentProxyHost: proxyHost, aliProxyHost: proxyHost },
-    });
+    if (!boot.ratingSite?.imageProxyHost) throw new Error('the host names no image proxy');
+    const config = new ConfigService(preferences, { imageHosts: doubanImageHostsFrom(boot.ratingSite) });
     const container = new Container({ overrides: [overrideWithValue(configServiceProvider, config)] });
     const element = doc.createElement('div');
     element.id = 'poster-harness';
