@@ -63,8 +63,6 @@ describe('routes', () => {
     ['/live?tab=platforms', '直播', { tab: '2' }],
     ['/live?tab=Platforms', '直播', { tab: '1' }],
     ['/live', '直播', { tab: '1' }],
-    ['/account?register=true', '登录', { register: 'false' }],
-    ['/account?register=1', '注册', { register: 'true' }],
   ])('%s builds its page with what the route passes', async (path, expectedTitle, args) => {
     await showRoute(path);
     expect(title()).toBe(expectedTitle);
@@ -107,6 +105,19 @@ describe('routes', () => {
       expect(players.last.uri).toBe('http://a/b.m3u8');
     } finally {
       players.restore();
+    }
+  });
+
+  it.each([
+    ['/account?register=true', 'false'],
+    ['/account?register=1', 'true'],
+  ])('%s opens the account page, in registration mode only for "1"', async (path, registration) => {
+    await showRoute(path);
+    const tab = () => document.querySelector('[data-key="account-register-tab"]');
+    await waitFor(() => expect(tab()?.getAttribute('aria-selected')).toBe(registration));
+    if (registration === 'false') {
+      await new Promise((done) => setTimeout(done, 150));
+      expect(tab()?.getAttribute('aria-selected')).toBe('false');
     }
   });
 

@@ -282,6 +282,11 @@ export class NativeAccountChallenge {
     readonly request: AccountChallengeRequest,
   ) {}
 
+  /** Completes once, with the token or with none. */
+  get result(): Promise<string | null> {
+    return this._result.promise;
+  }
+
   /** Whether a token was delivered. */
   get completed(): boolean {
     return this._completed;
