@@ -151,4 +151,34 @@ describe('page stack', () => {
     expect(router.state.location.state.pageDepth).toBe(depth - 1);
     expect(screen.getByTestId('route')).toBeInTheDocument();
   });
+
+  it('fades a page in and keeps it drawn, without input and with the same views, while it fades out', async () => {
+    const mounted: string[] = [];
+    function Fading() {
+      useEffect(() => {
+        mounted.push('mount');
+        return () => void mounted.push('unmount');
+      }, []);
+      return <p data-testid="fading">fading</p>;
+    }
+    setup();
+    let pushed!: ReturnType<PageStack['pushRoute']>;
+    await act(async () => {
+      pushed = stack.pushRoute(<Fading />, { enterMs: 180, exitMs: 60 });
+    });
+    const layer = () => screen.queryByTestId('fading')?.closest<HTMLElement>('.page-stack-layer');
+    expect(layer()!.style.animation).toContain('page-stack-fade-in 180ms');
+
+    await act(async () => pushed.route.remove());
+    expect(pushed.route.isActive).toBe(false);
+    expect(layer()!.dataset.pageLeaving).toBe('');
+    expect(layer()!.style.animation).toContain('page-stack-fade-out 60ms');
+    expect(layer()!.style.pointerEvents).toBe('none');
+    expect(screen.getByTestId('route').dataset.current).toBe('true');
+    expect(mounted).toEqual(['mount']);
+
+    await act(async () => pushed.route.completed);
+    expect(layer()).toBeUndefined();
+    expect(mounted).toEqual(['mount', 'unmount']);
+  });
 });

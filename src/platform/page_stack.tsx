@@ -27,8 +27,8 @@ const DEPTH_KEY = 'pageDepth';
 export interface PageStack {
   /** Pushes `page` over everything; resolves with the result it is popped with (undefined on Back). */
   push<R = unknown>(page: ReactNode): Promise<R | undefined>;
-  /** Like `push`, and also gives the pushed page's route handle. */
-  pushRoute<R = unknown>(page: ReactNode): PushedRoute<R>;
+  /** Like `push`, and also gives the pushed page's route handle; `transition` fades it in and out. */
+  pushRoute<R = unknown>(page: ReactNode, transition?: PageTransition): PushedRoute<R>;
   /** Pops the top page with `result`. */
   pop(result?: unknown): void;
 }
@@ -47,6 +47,15 @@ export interface RouteHandle {
   remove(): void;
 }
 
+/**
+ * How a pushed page comes and goes: it fades in over `enterMs`, and once popped or removed it stays
+ * drawn (taking no input) while it fades out over `exitMs`; `completed` settles after that.
+ */
+export interface PageTransition {
+  readonly enterMs?: number;
+  readonly exitMs?: number;
+}
+
 export interface PushedRoute<R = unknown> {
   readonly route: RouteHandle;
   /** The result the page is popped with; undefined on Back or removal. */
@@ -57,6 +66,8 @@ interface Entry {
   readonly id: number;
   readonly depth: number;
   readonly page: ReactNode;
+  readonly enterMs: number;
+  readonly exitMs: number;
   /** Until the history entry of the push is current, the location still shows the depth below. */
   pending: boolean;
   settled: boolean;
@@ -112,18 +123,45 @@ let nextId = 1;
 export function PageStackHost({ children }: { children: ReactNode }) {
   const location = useLocation();
   const navigate = useNavigate();
-  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const [entries, setEntriesNow] = useState<readonly Entry[]>([]);
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
+  // Popped or removed pages still fading out, drawn above the others until their exit is over.
+  const [leaving, setLeaving] = useState<readonly Entry[]>([]);
+  const leavingRef = useRef(leaving);
+  leavingRef.current = leaving;
+  const exitTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const locationRef = useRef(location);
   locationRef.current = location;
   const depth = depthOf(location.state);
   const mountedRef = useRef(true);
 
+  const setEntries = useCallback((next: readonly Entry[]) => {
+    const gone = entriesRef.current.filter((e) => e.exitMs > 0 && !next.includes(e));
+    entriesRef.current = next;
+    setEntriesNow(next);
+    if (gone.length === 0 || !mountedRef.current) return;
+    const fading = [...leavingRef.current, ...gone];
+    leavingRef.current = fading;
+    setLeaving(fading);
+    for (const e of gone) {
+      const timer = setTimeout(() => {
+        exitTimers.current.delete(timer);
+        const kept = leavingRef.current.filter((l) => l !== e);
+        leavingRef.current = kept;
+        if (mountedRef.current) setLeaving(kept);
+      }, e.exitMs);
+      exitTimers.current.add(timer);
+    }
+  }, []);
+
   useEffect(() => {
     mountedRef.current = true;
+    const timers = exitTimers.current;
     return () => {
       mountedRef.current = false;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
       for (const e of entriesRef.current) settle(e, undefined);
     };
   }, []);
@@ -143,21 +181,17 @@ export function PageStackHost({ children }: { children: ReactNode }) {
       }
     }
     if (changed) setEntries(kept);
-  }, [depth, location.key]);
+  }, [depth, location.key, setEntries]);
 
   const pop = useCallback(
     (result?: unknown) => {
       const top = entriesRef.current.at(-1);
       if (!top) return;
       settle(top, result);
-      if (top.pending) {
-        const next = entriesRef.current.slice(0, -1);
-        entriesRef.current = next;
-        setEntries(next);
-      }
+      if (top.pending) setEntries(entriesRef.current.slice(0, -1));
       void navigate(-1);
     },
-    [navigate],
+    [navigate, setEntries],
   );
 
   const remove = useCallback(
@@ -175,15 +209,13 @@ export function PageStackHost({ children }: { children: ReactNode }) {
       // A page below the top leaves at once; its history entry stays, and the Back that reaches it
       // finds nothing left to pop.
       settle(entry, undefined);
-      const next = current.filter((e) => e !== entry);
-      entriesRef.current = next;
-      setEntries(next);
+      setEntries(current.filter((e) => e !== entry));
     },
-    [pop],
+    [pop, setEntries],
   );
 
   const pushRoute = useCallback(
-    <R,>(page: ReactNode): PushedRoute<R> => {
+    <R,>(page: ReactNode, transition: PageTransition = {}): PushedRoute<R> => {
       const loc = locationRef.current;
       const top = entriesRef.current.at(-1);
       const d = Math.max(depthOf(loc.state), top?.depth ?? 0) + 1;
@@ -199,6 +231,8 @@ export function PageStackHost({ children }: { children: ReactNode }) {
         id: nextId++,
         depth: d,
         page,
+        enterMs: Math.max(0, transition.enterMs ?? 0),
+        exitMs: Math.max(0, transition.exitMs ?? 0),
         pending: true,
         settled: false,
         resolve,
@@ -215,7 +249,10 @@ export function PageStackHost({ children }: { children: ReactNode }) {
           const check = () =>
             afterNextFrame(() => {
               checks++;
-              if (!mountedRef.current || !entriesRef.current.includes(entry) || checks >= COMPLETION_CHECKS) {
+              const drawn = entriesRef.current.includes(entry) || leavingRef.current.includes(entry);
+              // A fading page is waited for beyond the usual checks: its exit has a known end.
+              const patient = !entriesRef.current.includes(entry) && leavingRef.current.includes(entry);
+              if (!mountedRef.current || !drawn || (checks >= COMPLETION_CHECKS && !patient)) {
                 complete();
               } else {
                 check();
@@ -224,14 +261,12 @@ export function PageStackHost({ children }: { children: ReactNode }) {
           check();
         },
       };
-      const next = [...entriesRef.current, entry];
-      entriesRef.current = next;
-      setEntries(next);
+      setEntries([...entriesRef.current, entry]);
       const base = typeof loc.state === 'object' && loc.state !== null ? loc.state : {};
       void navigate(`${loc.pathname}${loc.search}${loc.hash}`, { state: { ...base, [DEPTH_KEY]: d } });
       return { route: entry.handle, result };
     },
-    [navigate, remove],
+    [navigate, remove, setEntries],
   );
 
   const push = useCallback(<R,>(page: ReactNode) => pushRoute<R>(page).result, [pushRoute]);
@@ -260,8 +295,15 @@ export function PageStackHost({ children }: { children: ReactNode }) {
           </div>
         </NavigatorContext.Provider>
       </RouteCurrentContext.Provider>
-      {entries.map((e, i) => {
+      {/* One list, so that a page that starts fading out keeps its views. */}
+      {[...entries, ...leaving.filter((e) => !entries.includes(e))].map((e, i) => {
+        const fading = i >= entries.length;
         const isTop = i === entries.length - 1;
+        const animation = fading
+          ? `page-stack-fade-out ${e.exitMs}ms ease-in forwards`
+          : e.enterMs > 0
+            ? `page-stack-fade-in ${e.enterMs}ms ease-out`
+            : undefined;
         return (
           <RouteCurrentContext.Provider key={e.id} value={isTop}>
             <EnclosingRouteContext.Provider value={e.handle}>
@@ -269,9 +311,10 @@ export function PageStackHost({ children }: { children: ReactNode }) {
                 <div
                   className="page-stack-layer"
                   data-page-depth={e.depth}
+                  data-page-leaving={fading ? '' : undefined}
                   inert={!isTop}
                   aria-hidden={!isTop || undefined}
-                  style={{ zIndex: 100 + i }}
+                  style={{ zIndex: 100 + i, animation, pointerEvents: fading ? 'none' : undefined }}
                 >
                   {e.page}
                 </div>
