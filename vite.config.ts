@@ -19,6 +19,7 @@ export default defineConfig(({ mode }) => ({
               playback: resolve('tests/e2e/harness/playback.html'),
               player: resolve('tests/e2e/harness/player.html'),
               video_detail: resolve('tests/e2e/harness/video_detail.html'),
+              item_page: resolve('tests/e2e/harness/item_page.html'),
             },
           }
         : undefined,

@@ -26,6 +26,7 @@ const benchmarks: readonly (() => Promise<BenchResult | BenchReport>)[] = [
   benchAdBlockFilter,
   benchAdBlockProxy,
   () => import('./player.bench').then((bench) => bench.benchPlayer()),
+  () => import('./item_page.bench').then((bench) => bench.benchItemPage()),
 ];
 
 let failed = false;
