@@ -17,7 +17,8 @@ import { NativeAccountEnvironment } from './account_native_session';
 
 const environment = NativeAccountEnvironment.create('https://account.test:8443');
 const bytes = (n = 7) => Array.from({ length: 32 }, (_, i) => (i * n) % 256);
-const request = (epoch = 1) => new AccountChallengeRequest(environment, epoch, 'sample-sitekey', () => bytes());
+const request = (epoch = 1) =>
+  new AccountChallengeRequest(environment, epoch, 'sample-sitekey', () => bytes());
 
 /** The envelope the result script makes for `req`, as the web view reports it (JSON text of a string). */
 function published(req: AccountChallengeRequest, overrides: Record<string, unknown> = {}): string {
