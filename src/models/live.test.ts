@@ -53,6 +53,8 @@ describe('liveLogoSource', () => {
     ['data:image/png;base64,iVBORw0KGgo=', undefined],
     ['javascript:alert(1)', undefined],
     ['/logos/a.png', undefined],
+    ['https://user:secret@img.example/a.png', undefined],
+    ['', undefined],
     [undefined, undefined],
   ])('%j → %j', (logo, expected) => {
     expect(liveLogoSource(logo)).toBe(expected);

@@ -232,13 +232,15 @@ export class LiveChannel {
 }
 
 /**
- * The address a channel or group logo may be drawn from: the logo when it is an http or https URL
- * with a host, else undefined. Playlists are outside input; nothing else (a "data:" or
- * "javascript:" text, a relative path) becomes an image source.
+ * The address a channel or group logo may be drawn from: the trimmed logo when it is an http or
+ * https URL with a host and without user information, else undefined. Playlists are outside
+ * input; nothing else (a "data:" or "javascript:" text, a relative path, credentials in the
+ * address) becomes an image source.
  */
 export function liveLogoSource(logo: string | undefined): string | undefined {
   if (logo === undefined) return undefined;
-  return tryParseWebUri(logo.trim())?.text;
+  const uri = tryParseWebUri(logo.trim());
+  return uri === undefined || uri.hasUserInfo ? undefined : uri.text;
 }
 
 /**
