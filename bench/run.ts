@@ -27,6 +27,7 @@ const benchmarks: readonly (() => Promise<BenchResult | BenchReport>)[] = [
   benchAdBlockProxy,
   () => import('./player.bench').then((bench) => bench.benchPlayer()),
   () => import('./item_page.bench').then((bench) => bench.benchItemPage()),
+  () => import('./live_visible.bench').then((bench) => bench.benchLiveVisibleChannels()),
 ];
 
 let failed = false;

@@ -70,7 +70,7 @@ import {
   onlineStatusUri,
   type NativeSourceScope,
 } from '../services/native_source_client';
-import { CmsCoverScope } from '../widgets/cms_auto_cover';
+import { CmsCoverScope } from '../widgets/cms_auto_cover_controller';
 
 // ---------------------------------------------------------------------------------------------
 // Values of the page
