@@ -663,6 +663,18 @@ describe('reloads, resets and withdrawals', () => {
     expect(state._selected).toEqual(identityOf(subscriptionTv()));
   });
 
+  it('a route that drops its source while that source still loads opens the merged catalogue', async () => {
+    const w = await world({ lives: [sampleTv(), subscriptionTv()] });
+    sample.live.hold(paths.subscription);
+    const state = open(w, { initialSource: identityOf(subscriptionTv()) });
+    await until(() => state._catalogLoading && state._pendingScopes.length === 1, 'the held load');
+    state.setInitialSource(undefined);
+    sample.live.release(paths.subscription);
+    await loaded(state);
+    expect(state._mergedAll).toBe(true);
+    expect(names(state)).toContain(one);
+  });
+
   it('a new route source retires playback, drops the preview, keeps the cache and loads it; a plain copy of the same does nothing', async () => {
     const w = await world({ lives: [sampleTv(), subscriptionTv()] });
     const { state, session } = await playingPage(w, identityOf(sampleTv()));
