@@ -11,8 +11,8 @@
  * digest, and a stale step changes nothing. Channel maps key the channel object itself.
  *
  * What the view uses (read after each notification through `subscribe` / `version`):
- * - reads: `initialSource`, `disposed`, `_tab`, `_sources`, `_selected`, `_mergedAll`, `_channels`, `_channelSources`,
- *   `_channelScopes`, `_scope`, `_preview`, `_previewShown`, `_readyChannel`, `_roomChannel`,
+ * - reads: `initialSource`, `disposed`, `_tab`, `_sources`, `_selected`, `_mergedAll`,
+ *   `_channels`, `_channelSources`, `_channelScopes`, `_scope`, `_preview`, `_previewShown`, `_readyChannel`, `_roomChannel`,
  *   `_session`, `_starting`, `_status`, `_sourcesLoading`, `_sourcesFailed`, `_catalogLoading`,
  *   `_query`, `_platform`, `_platformQuery`, `_favorites`, `_platformSettings`, `_announcement`,
  *   `_selectionGeneration`, `_catalogGeneration`, `_coverScope`, `_roomRevision`, `_swipeOffset`;
