@@ -33,6 +33,9 @@ async function baseContainer(extra: Parameters<typeof overrideWithValue>[] = [])
   });
 }
 
+/** Waits until the route's page has loaded its code and taken the place of the plain fallback. */
+const pageLoaded = () => waitFor(() => expect(document.querySelector('[aria-busy="true"]')).toBeNull());
+
 async function showRoute(entry: string | { pathname: string; search?: string; state?: unknown }) {
   const container = await baseContainer();
   const router = createMemoryRouter(appRoutes, { initialEntries: [entry] });
@@ -41,11 +44,10 @@ async function showRoute(entry: string | { pathname: string; search?: string; st
       <RouterProvider router={router} />
     </ContainerScope>,
   );
+  await pageLoaded();
   return router;
 }
 
-const arg = (name: string) => document.querySelector(`[data-arg="${name}"]`)?.textContent;
-const title = () => document.querySelector('[data-key="route-placeholder"]')?.getAttribute('data-title');
 const catalog = () => document.querySelector('[data-key="catalog-page"]');
 
 describe('routes', () => {
@@ -59,14 +61,17 @@ describe('routes', () => {
   });
 
   it.each([
-    ['/live?tab=favorites', '直播', { tab: '0' }],
-    ['/live?tab=platforms', '直播', { tab: '2' }],
-    ['/live?tab=Platforms', '直播', { tab: '1' }],
-    ['/live', '直播', { tab: '1' }],
-  ])('%s builds its page with what the route passes', async (path, expectedTitle, args) => {
+    ['/live?tab=favorites', 0],
+    ['/live?tab=platforms', 2],
+    ['/live?tab=Platforms', 1],
+    ['/live', 1],
+  ])('%s opens the live page on tab %i', async (path, tab) => {
     await showRoute(path);
-    expect(title()).toBe(expectedTitle);
-    for (const [name, value] of Object.entries(args)) expect(arg(name)).toBe(value);
+    await waitFor(() =>
+      expect(document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('data-key')).toBe(
+        `live-tab-${tab}`,
+      ),
+    );
   });
 
   it('gives each discovery route a page of its own kind', async () => {
@@ -78,6 +83,7 @@ describe('routes', () => {
         <RouterProvider router={router} />
       </ContainerScope>,
     );
+    await pageLoaded();
     let previous: Element | null = null;
     for (const [path, kind, heading] of [
       ['/series', 'tv', '剧集'],

@@ -53,18 +53,25 @@ import {
 import { themeModelProvider } from './providers/settings_provider';
 import { NativeAccountBindings } from './services/account_native_bindings';
 import { isCmsCatalogSelection } from './services/cms_catalog_selection';
-import { AccountAccessPage } from './pages/account_access_page';
-import { CmsCatalogPage } from './pages/cms_catalog_page';
-import { ExplorePage } from './pages/explore';
-import { isLiveSourceIdentity, LivePage } from './pages/live';
-import { MessagesPage } from './pages/messages_page';
-import { FavoritesPage, PlayHistoryPage } from './pages/my_content_pages';
-import { PlatformsPage } from './pages/platforms_page';
-import { PlayPage } from './pages/play';
-import { ProfilePage } from './pages/profile_page';
+import { isLiveSourceIdentity } from './models/live';
 import { ZenTheme } from './core/theme';
+import { lazyPage } from './widgets/lazy_page';
 import { MainLayout } from './widgets/main_layout';
 import './core/fonts.css';
+
+// Each page's code arrives with its first visit, so the first route carries only its own page.
+const AccountAccessPage = lazyPage(() =>
+  import('./pages/account_access_page').then((m) => m.AccountAccessPage),
+);
+const CmsCatalogPage = lazyPage(() => import('./pages/cms_catalog_page').then((m) => m.CmsCatalogPage));
+const ExplorePage = lazyPage(() => import('./pages/explore').then((m) => m.ExplorePage));
+const LivePage = lazyPage(() => import('./pages/live').then((m) => m.LivePage));
+const MessagesPage = lazyPage(() => import('./pages/messages_page').then((m) => m.MessagesPage));
+const FavoritesPage = lazyPage(() => import('./pages/my_content_pages').then((m) => m.FavoritesPage));
+const PlayHistoryPage = lazyPage(() => import('./pages/my_content_pages').then((m) => m.PlayHistoryPage));
+const PlatformsPage = lazyPage(() => import('./pages/platforms_page').then((m) => m.PlatformsPage));
+const PlayPage = lazyPage(() => import('./pages/play').then((m) => m.PlayPage));
+const ProfilePage = lazyPage(() => import('./pages/profile_page').then((m) => m.ProfilePage));
 
 export const appTitle = 'Lorvek聚合';
 

@@ -45,7 +45,13 @@ import {
   type NativeSourceScope,
 } from '../services/native_source_client';
 import { CmsCoverScope } from '../widgets/cms_auto_cover';
-import { CmsVideoDetailPage } from './cms_video_detail_page';
+import { lazyPage } from '../widgets/lazy_page';
+import type { CmsVideoDetailPageProps } from './cms_video_detail_page';
+
+/** The item page pushed for a title; its code and player arrive with the first title opened. */
+export const LazyCmsVideoDetailPage = lazyPage<CmsVideoDetailPageProps>(() =>
+  import('./cms_video_detail_page').then((m) => m.CmsVideoDetailPage),
+);
 
 // ---------------------------------------------------------------------------------------------
 // Tickets
@@ -1069,7 +1075,7 @@ export class CmsCatalogPageState {
       videoId: detail.id,
       revision: ticket.revision,
     });
-    return createElement(CmsVideoDetailPage, {
+    return createElement(LazyCmsVideoDetailPage, {
       detail,
       identity,
       isCurrent: () => this._current(ticket, policy),

@@ -17,8 +17,8 @@ import {
 import { configServiceProvider } from '../providers/service_providers';
 import { filteredKeywordsProvider, teenageModeProvider } from '../providers/settings_provider';
 import { CmsService } from '../services/cms_service';
-import { CmsCatalogPageState, cmsDetailRefreshMs } from './cms_catalog_controller';
-import { CmsVideoDetailPage, type CmsVideoDetailPageProps } from './cms_video_detail_page';
+import { CmsCatalogPageState, cmsDetailRefreshMs, LazyCmsVideoDetailPage } from './cms_catalog_controller';
+import type { CmsVideoDetailPageProps } from './cms_video_detail_page';
 
 let sample: RunningSampleService;
 beforeAll(async () => {
@@ -154,7 +154,7 @@ describe('opening a title', () => {
     await Promise.resolve();
     expect(pushed.length).toBe(1);
     const page = pushed[0]!;
-    expect(page.type).toBe(CmsVideoDetailPage);
+    expect(page.type).toBe(LazyCmsVideoDetailPage);
     const { detail, identity, nativeScope, coverCache, isCurrent } = page.props;
     expect(detail).toBe(item);
     expect([identity.sourceKey, identity.sourceApi, identity.videoId, identity.revision]).toEqual([

@@ -23,6 +23,7 @@ import { useContainer } from '../platform/state_react';
 import { doubanServiceProvider } from '../providers/service_providers';
 import { CoverImage } from '../widgets/cover_image';
 import { DoubanSelector } from '../widgets/douban_selector';
+import { lazyPage } from '../widgets/lazy_page';
 import { mainBottomBarHeight } from '../widgets/main_layout';
 import { useWindowWidth, ZenScaffold, ZenSliverAppBar, zenWideBreakpoint } from '../widgets/zen_ui';
 import {
@@ -31,8 +32,10 @@ import {
   type ExploreKind,
   type ExploreState,
 } from './explore_controller';
-import { VideoDetailPage } from './video_detail';
 import './explore.css';
+
+// The detail page and its player arrive with the first title opened.
+const VideoDetailPage = lazyPage(() => import('./video_detail').then((m) => m.VideoDetailPage));
 
 export type { ExploreKind } from './explore_controller';
 

@@ -30,7 +30,12 @@ import {
 } from '../models/live';
 import { LineIcon } from '../platform/line_icons';
 import { NetworkImage, type NetworkImageLoader } from '../platform/network_image';
-import { useIsRouteCurrent, useOptionalPageStack, type PageStack } from '../platform/page_stack';
+import {
+  useIsRouteCurrent,
+  useOptionalPageStack,
+  type PageStack,
+  type PageTransition,
+} from '../platform/page_stack';
 import { useSnackBar } from '../platform/snack_bar';
 import { useContainer, useWatch } from '../platform/state_react';
 import { remoteSettingsServiceProvider } from '../providers/service_providers';
@@ -39,13 +44,19 @@ import { LiveService } from '../services/live_service';
 import type { NativeSourceScope } from '../services/native_source_client';
 import { CmsAutoCover, type CmsCoverScope } from '../widgets/cms_auto_cover';
 import { LiveLazyGrid } from '../widgets/live_lazy_grid';
+import { lazyPage } from '../widgets/lazy_page';
 import { LorvekChoice, LorvekEmpty } from '../widgets/lorvek_ui';
 import { mainBottomBarHeight } from '../widgets/main_layout';
 import { NamedIcon } from '../widgets/named_icon';
-import { LiveRoomPage, liveRoomTransition } from './live_room';
 import { LivePageState, type LiveIndexedChannel, type LivePlatformRecord } from './live_page_state';
 
 export { isLiveSourceIdentity, LiveSourceIdentity } from '../models/live';
+
+// The channel room and its player arrive with the first channel opened.
+const LiveRoomPage = lazyPage(() => import('./live_room').then((m) => m.LiveRoomPage));
+
+/** The room fades in over 180 ms and out over 150 ms. */
+export const liveRoomTransition: PageTransition = Object.freeze({ enterMs: 180, exitMs: 150 });
 
 export interface LivePageProps {
   readonly initialSource?: LiveSourceIdentity | undefined;

@@ -13,14 +13,10 @@ import { LorvekButtonStyles, LorvekColors } from '../core/theme';
 import type { LiveChannel } from '../models/live';
 import { LineIcon } from '../platform/line_icons';
 import { useAppNavigator } from '../platform/navigator_context';
-import type { PageTransition } from '../platform/page_stack';
 import { NamedIcon } from '../widgets/named_icon';
 import { SimpleLivePlayer } from '../widgets/simple_live_player';
 import { OrluVideoPlayer } from '../widgets/video_player';
 import type { LivePageState } from './live_page_state';
-
-/** The room fades in over 180 ms and out over 150 ms. */
-export const liveRoomTransition: PageTransition = Object.freeze({ enterMs: 180, exitMs: 150 });
 
 /** What the room reads of the page and asks of it; the page state is one. */
 export type LiveRoomHost = Pick<
