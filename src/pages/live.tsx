@@ -829,6 +829,7 @@ function PreviewCard({ state, entry }: { state: LivePageState; entry: LivePrevie
 function CardLabel({ name, group }: { name: string; group: string }) {
   return (
     <div
+      data-live-label=""
       style={{
         position: 'absolute',
         left: 10,

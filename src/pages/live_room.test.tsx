@@ -7,7 +7,8 @@ import type { NativePlaybackSession } from '../services/native_playback_session'
 import { LiveRoomPage, type LiveRoomHost } from './live_room';
 import { LiveRoomRevision } from './live_page_state';
 
-// The players stand in as their controls' surface, which takes its own drags.
+// The players stand in as their controls: a gesture surface that takes its own drags, and the
+// tap-only overlay that covers it while the bars are hidden.
 vi.mock('../widgets/video_player', () => ({
   OrluVideoPlayer: (props: { url: string; nativeSession?: unknown; isLive: boolean }) => (
     <div
@@ -16,7 +17,10 @@ vi.mock('../widgets/video_player', () => ({
       data-kind="session"
       data-url={props.url}
       data-live={String(props.isLive)}
-    />
+    >
+      <div data-controls-layer="gestures" data-testid="gestures" />
+      <div data-controls-layer="absorber" data-testid="absorber" />
+    </div>
   ),
 }));
 vi.mock('../widgets/simple_live_player', () => ({
@@ -143,11 +147,14 @@ describe('the channel room', () => {
     expect(state.calls).toEqual(['start', 'update:-60', 'end']);
   });
 
-  it('leaves a drag over the playing player to the player, so one drag switches once', () => {
-    const state = host({ _readyChannel: one });
+  it("leaves a drag on the controls' gesture surface to them, so one drag switches once", () => {
+    const session = { uri: { text: 'https://relay.example/s.m3u8' } } as unknown as NativePlaybackSession;
+    const state = host({ _readyChannel: one, _session: session });
     render(<LiveRoomPage state={state} />);
-    drag(screen.getByTestId('player'), [-80]);
+    drag(screen.getByTestId('gestures'), [-80]);
     expect(state.calls).toEqual([]);
+    drag(screen.getByTestId('absorber'), [-80]);
+    expect(state.calls).toEqual(['start', 'update:-80', 'end']);
   });
 
   it('goes back through its navigator and toggles the favourite with its tooltip', async () => {

@@ -193,9 +193,10 @@ function PlayerView({ state, channel }: { state: LiveRoomHost; channel: LiveChan
 }
 
 /**
- * The vertical drag area around the room's body. It measures from the press, in CSS px; a drag
- * that starts on the player's controls is theirs (they swipe in live mode themselves), so one
- * drag never switches twice.
+ * The vertical drag area around the room's body. It measures from the press, in CSS px. A drag
+ * that starts on the controls' gesture surface is theirs (they swipe in live mode themselves), so
+ * one drag never switches twice; a drag anywhere else (their tap-only overlay while the bars are
+ * hidden, the spinner, a failure view) is the room's.
  */
 function DragArea({ state, children }: { state: LiveRoomHost; children: ReactNode }) {
   const press = useRef<{ readonly id: number; lastY: number } | null>(null);
@@ -214,12 +215,13 @@ function DragArea({ state, children }: { state: LiveRoomHost; children: ReactNod
   return (
     <div
       data-live-room-drag=""
-      style={{ ...fill, touchAction: 'none' }}
+      // Its own stacking context: whatever the player raises stays under the room's bars.
+      style={{ ...fill, zIndex: 0, touchAction: 'none' }}
       onPointerDown={(event) => {
         if (event.pointerType === 'mouse' && event.button !== 0) return;
         if (press.current !== null) return;
         const target = event.target instanceof Element ? event.target : null;
-        if (target?.closest('[data-zen-video-controls]')) return;
+        if (target?.closest('[data-controls-layer="gestures"]')) return;
         press.current = { id: event.pointerId, lastY: event.clientY };
         try {
           event.currentTarget.setPointerCapture(event.pointerId);

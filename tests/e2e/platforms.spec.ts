@@ -233,5 +233,6 @@ test('a tile opens "/live" on its source in place of the platforms page; a sourc
     identity,
   );
   expect(await page.evaluate(() => history.length)).toBe(before);
-  await expect(page.locator('[data-arg="initialSource"]')).toHaveText(JSON.stringify(identity));
+  // The live page opens on that source: its chip is the selected one.
+  await expect(key(page, 'live-source-sample_online')).toHaveAttribute('aria-selected', 'true');
 });

@@ -18,6 +18,7 @@ import { LiveSource } from '../../../src/models/live';
 import { bootSettingsProvider, preferencesProvider } from '../../../src/providers/platform_providers';
 import { nativeSourceClientProvider } from '../../../src/providers/service_providers';
 import { NativeSourceFailure, type NativeSourceScope } from '../../../src/services/native_source_client';
+import { installLiveLogoHarness } from './live_logo';
 
 export interface Harness {
   readonly config: ConfigService;
@@ -181,3 +182,7 @@ export function installSourceScopeHarness(doc: Document = document): void {
 }
 
 installSourceScopeHarness();
+
+// ---- the live page's logo view ----
+
+installLiveLogoHarness();
