@@ -5,34 +5,15 @@
  * same navigation to the painted bottom bar (the shell's first frame). Both are read in the same
  * page load, navigation after navigation.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-
-import { chromium } from '@playwright/test';
-
-import { startHost } from '../host/server';
-import { startSampleService } from '../sample/server';
+import { launchUrl, withSampleHostInChromium } from './chromium_bench';
 import type { BenchReport } from './http.bench';
-import type { BenchResult } from './result';
+import { median, ratioLine, type BenchResult } from './result';
 
 const TARGET_RATIO = 1.5;
 const ROUNDS = 20;
 const WARMUP = 3;
 /** Longer than any round: page 1 never answers while it is measured. */
 const HELD_BACK_MS = 60_000;
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-sync',
-];
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 interface Marks {
   bar?: number;
@@ -64,27 +45,11 @@ const installMarks = `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })();`;
 
-export async function benchCatalogStart(): Promise<BenchReport> {
-  const root = await mkdtemp(join(tmpdir(), 'lorvek-bench-catalog-'));
-  const sample = await startSampleService();
-  let host: Awaited<ReturnType<typeof startHost>> | undefined;
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
-  try {
-    host = await startHost({
-      port: 0,
-      dataDir: join(root, 'data'),
-      distDir: resolve('dist'),
-      serviceOrigin: sample.origin,
-      trustedCertificates: [sample.certificatePem],
-      log: () => undefined,
-    });
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: CHROMIUM_ARGS,
-    });
+export function benchCatalogStart(): Promise<BenchReport> {
+  return withSampleHostInChromium('catalog', { app: 'dist' }, async ({ sample, host, browser }) => {
     const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
     await page.addInitScript({ content: installMarks });
-    const url = `${host.origin}/movies#launch=${host.launchSecret}`;
+    const url = launchUrl(host, '/movies');
 
     // The first visit stores the first page.
     await page.goto(url);
@@ -127,15 +92,7 @@ export async function benchCatalogStart(): Promise<BenchReport> {
     const ratio = results[0]!.medianMs / results[1]!.medianMs;
     return {
       results,
-      summary: [
-        `catalogue start, stored list / bottom bar: ${ratio.toFixed(2)}× ` +
-          `(target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'})`,
-      ],
+      summary: [ratioLine('catalogue start, stored list / bottom bar', ratio, TARGET_RATIO)],
     };
-  } finally {
-    await browser?.close();
-    await host?.close();
-    await sample.close();
-    await rm(root, { recursive: true, force: true });
-  }
+  });
 }

@@ -19,7 +19,7 @@ import { CmsCoverBinding } from '../src/services/cms_cover_binding';
 import { CmsCoverCache, type CmsCoverRequest } from '../src/services/cms_cover_cache';
 import { CmsAutoCoverController, CmsCoverScope } from '../src/widgets/cms_auto_cover_controller';
 import type { BenchReport } from './http.bench';
-import type { BenchResult } from './result';
+import { median, type BenchResult } from './result';
 
 const COVERS = 500;
 const CARD_HEIGHT = 200;
@@ -98,12 +98,6 @@ function coverBytes(size: number): Uint8Array {
 const coverSize = (index: number) => 150_000 + ((index * 7919) % 300_000);
 
 const settle = () => new Promise<void>((done) => setImmediate(done));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 const mib = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MiB`;
 

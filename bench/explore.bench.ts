@@ -6,28 +6,17 @@
  * through the host; only what is drawn differs, so a page that redraws every card it already
  * shows pays for it here. Both are read in the same page, round after round.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { sampleRatingSite } from '../sample/douban_api';
-import { startHost } from '../host/server';
-import { startSampleService } from '../sample/server';
+import { launchUrl, withSampleHostInChromium, type SampleHostOptions } from './chromium_bench';
 import type { BenchReport } from './http.bench';
-import { median, type BenchResult } from './result';
+import { median, ratioLine, type BenchResult } from './result';
 
 const TARGET_RATIO = 2;
 const ROUNDS = 10;
 const WARMUP = 2;
 const TITLES = 240;
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-sync',
-];
 
 /**
  * In the page: runs `trigger` ("chip:<label>" taps a second-level chip, "scroll" scrolls the list
@@ -65,28 +54,15 @@ async function measure(page: Page, trigger: string, count: number): Promise<numb
   return page.evaluate(`${measureScript}(${JSON.stringify([trigger, count])})`) as Promise<number>;
 }
 
-export async function benchExplorePaging(): Promise<BenchReport> {
-  const root = await mkdtemp(join(tmpdir(), 'lorvek-bench-explore-'));
-  const sample = await startSampleService();
-  sample.douban.recentHotTvCount = TITLES;
-  let host: Awaited<ReturnType<typeof startHost>> | undefined;
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
-  try {
-    host = await startHost({
-      port: 0,
-      dataDir: join(root, 'data'),
-      distDir: resolve('dist'),
-      serviceOrigin: sample.origin,
-      ratingSite: sampleRatingSite(sample),
-      trustedCertificates: [sample.certificatePem],
-      log: () => undefined,
-    });
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: CHROMIUM_ARGS,
-    });
+export function benchExplorePaging(): Promise<BenchReport> {
+  const setUp: SampleHostOptions = {
+    app: 'dist',
+    host: (sample) => ({ ratingSite: sampleRatingSite(sample) }),
+  };
+  return withSampleHostInChromium('explore', setUp, async ({ sample, host, browser }) => {
+    sample.douban.recentHotTvCount = TITLES;
     const page = await browser.newPage({ viewport: { width: 1000, height: 900 } });
-    await page.goto(`${host.origin}/series#launch=${host.launchSecret}`);
+    await page.goto(launchUrl(host, '/series'));
     await page.waitForFunction(() => document.querySelectorAll('[data-movie-card]').length >= 24, null, {
       timeout: 30_000,
     });
@@ -118,15 +94,7 @@ export async function benchExplorePaging(): Promise<BenchReport> {
     const ratio = results[0]!.medianMs / results[1]!.medianMs;
     return {
       results,
-      summary: [
-        `discovery paging, tenth page / first page: ${ratio.toFixed(2)}× ` +
-          `(target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'})`,
-      ],
+      summary: [ratioLine('discovery paging, tenth page / first page', ratio, TARGET_RATIO)],
     };
-  } finally {
-    await browser?.close();
-    await host?.close();
-    await sample.close();
-    await rm(root, { recursive: true, force: true });
-  }
+  });
 }

@@ -9,13 +9,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { build } from 'vite';
 
 import { startHost } from '../host/server';
 import { BIG_BODY_BYTES, startLoopbackServer } from '../src/platform/node/loopback_servers';
+import { launchChromium } from './chromium_bench';
 import type { HttpBenchPlan, HttpBenchSamples } from './http_bench_page';
-import type { BenchResult } from './result';
+import { median, ratioLine, verdict, type BenchResult } from './result';
 
 /** Several results measured together, with lines that compare them. */
 export interface BenchReport {
@@ -30,19 +31,6 @@ const SMALL = Buffer.from('ok');
 
 const BIG_TARGET = 1.3;
 const SMALL_TARGET_MS = 1;
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-sync',
-];
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** A built app of its own: a page that loads the bundled bench script, and the static files. */
 async function benchDist(root: string): Promise<string> {
@@ -75,14 +63,11 @@ export async function benchHttpBridge(): Promise<BenchReport> {
   const root = await mkdtemp(join(tmpdir(), 'lorvek-bench-http-'));
   const upstream = await startLoopbackServer();
   let host: Awaited<ReturnType<typeof startHost>> | undefined;
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
+  let browser: Browser | undefined;
   try {
     const distDir = await benchDist(root);
     host = await startHost({ port: 0, dataDir: join(root, 'data'), distDir, log: () => undefined });
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: CHROMIUM_ARGS,
-    });
+    browser = await launchChromium();
     const page = await browser.newPage();
     await page.goto(`${host.origin}/bench.html`);
     await page.waitForFunction(() => window.lorvekHttpBench !== undefined);
@@ -119,12 +104,10 @@ export async function benchHttpBridge(): Promise<BenchReport> {
     ];
     const ratio = bridgeBig / staticBig;
     const extra = bridgeSmall - staticSmall;
-    const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
     return {
       results,
       summary: [
-        `http 2 MiB download in Chromium, bridge / static file: ${ratio.toFixed(2)}× ` +
-          `(target ≤ ${BIG_TARGET}×: ${verdict(ratio <= BIG_TARGET)})`,
+        ratioLine('http 2 MiB download in Chromium, bridge / static file', ratio, BIG_TARGET),
         `http small round trip in Chromium, bridge − static file: ${extra.toFixed(3)} ms ` +
           `(target ≤ ${SMALL_TARGET_MS} ms: ${verdict(extra <= SMALL_TARGET_MS)})`,
       ],

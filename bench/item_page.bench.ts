@@ -9,18 +9,18 @@
  * code of these paths (the player, hls.js, the page), about 2 MiB of code and feedback that no
  * collection frees and that would hide what the cycles themselves leave behind.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { CDPSession, Page } from '@playwright/test';
 
-import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { build } from 'vite';
-
-import { startHost } from '../host/server';
 import { sampleCmsItemPageExamples } from '../sample/cms_sites';
-import { startSampleService } from '../sample/server';
+import {
+  countObjects,
+  heapAfterCollection,
+  mib,
+  openTestPage,
+  withSampleHostInChromium,
+} from './chromium_bench';
 import type { BenchReport } from './http.bench';
-import { median, type BenchResult } from './result';
+import { median, verdict, type BenchResult } from './result';
 
 /** The test page of the end-to-end build that starts the app and exposes its session prototype. */
 const itemPageHarnessPath = '/tests/e2e/harness/item_page.html';
@@ -28,42 +28,14 @@ const CYCLES = 30;
 const WARM_UP = 10;
 const HEAP_TARGET = 1.2;
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-sync',
-];
-
-const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
-
-async function heapAfterCollection(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-}
-
 /** The app's playback sessions that are still open; the handles are released again. */
-async function openSessions(cdp: CDPSession): Promise<number> {
-  const objectGroup = 'lorvek-bench-sessions';
-  try {
-    const prototype = await cdp.send('Runtime.evaluate', {
-      expression: 'window.lorvekSessionPrototype',
-      objectGroup,
-    });
-    const objectId = prototype.result.objectId;
-    if (!objectId) throw new Error('the session prototype is not exposed');
-    const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: objectId, objectGroup });
-    const count = await cdp.send('Runtime.callFunctionOn', {
-      objectId: found.objects.objectId!,
-      functionDeclaration: 'function () { return this.filter((session) => session.open).length; }',
-      returnByValue: true,
-      objectGroup,
-    });
-    return count.result.value as number;
-  } finally {
-    await cdp.send('Runtime.releaseObjectGroup', { objectGroup });
-  }
+function openSessions(cdp: CDPSession): Promise<number> {
+  return countObjects(
+    cdp,
+    'window.lorvekSessionPrototype',
+    'function () { return this.filter((session) => session.open).length; }',
+    'session',
+  );
 }
 
 const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
@@ -83,35 +55,10 @@ async function openPlayClose(page: Page, id: string): Promise<number> {
   return performance.now() - started;
 }
 
-export async function benchItemPage(): Promise<BenchReport> {
-  const root = await mkdtemp(join(tmpdir(), 'lorvek-bench-item-page-'));
-  const sample = await startSampleService();
-  let host: Awaited<ReturnType<typeof startHost>> | undefined;
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
-  try {
-    const distDir = join(root, 'dist');
-    await build({
-      mode: 'e2e',
-      logLevel: 'warn',
-      build: { outDir: distDir, emptyOutDir: true, sourcemap: false },
-    });
-    host = await startHost({
-      port: 0,
-      dataDir: join(root, 'data'),
-      distDir,
-      serviceOrigin: sample.origin,
-      trustedCertificates: [sample.certificatePem],
-      log: () => undefined,
-    });
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: CHROMIUM_ARGS,
-    });
+export function benchItemPage(): Promise<BenchReport> {
+  return withSampleHostInChromium('item-page', { app: 'e2e' }, async ({ sample, host, browser }) => {
     const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
-    await page.goto(`${host.origin}${itemPageHarnessPath}#launch=${host.launchSecret}`);
-    await page.waitForFunction(() => document.body.dataset.ready === 'true' || document.body.dataset.error);
-    const failed = await page.evaluate(() => document.body.dataset.error);
-    if (failed) throw new Error(`the test page failed: ${failed}`);
+    await openTestPage(page, host, itemPageHarnessPath);
     const id = sampleCmsItemPageExamples.trailerFirst;
     await page.locator(`[data-key="catalog-item-sample_a-${id}"]`).waitFor();
     // The start-up refresh of the settings saves the sites, which withdraws an item page opened
@@ -142,7 +89,6 @@ export async function benchItemPage(): Promise<BenchReport> {
       { name: 'item page (Chromium) open, play and close', medianMs: median(cycles), samples: cycles.length },
     ];
     const heapRatio = heapAfterLast / heapAfterFirst;
-    const mib = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
     return {
       results,
       summary: [
@@ -153,10 +99,5 @@ export async function benchItemPage(): Promise<BenchReport> {
           `after ${WARM_UP} unmeasured cycles, the very first of which left ${mib(heapAfterWarmUpFirst)} MiB`,
       ],
     };
-  } finally {
-    await browser?.close();
-    await host?.close();
-    await sample.close();
-    await rm(root, { recursive: true, force: true });
-  }
+  });
 }

@@ -18,7 +18,7 @@ import { Worker } from 'node:worker_threads';
 import { makeScratch, startTestHost } from '../host/test_support';
 import { mediaRelayPath } from '../src/platform/media_relay';
 import type { BenchReport } from './http.bench';
-import type { BenchResult } from './result';
+import { median, ratioLine, type BenchResult } from './result';
 
 const SEGMENT_BYTES = 2 * 1024 * 1024;
 const TARGET_RATIO = 1.3;
@@ -68,12 +68,6 @@ async function download({ url, headers }) {
   parentPort.postMessage({ times });
 })().catch((error) => parentPort.postMessage({ error: String(error && error.message || error) }));
 `;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** A TCP server here that pipes each connection to `port` and back. */
 async function startPipe(port: number): Promise<{ port: number; close(): Promise<void> }> {
@@ -134,8 +128,7 @@ export async function benchMediaRelay(): Promise<BenchReport> {
         result('through a bare TCP pipe (the floor of any relay)', piped),
       ],
       summary: [
-        `media relay 2 MiB segment, relay / undici directly: ${ratio.toFixed(2)}× ` +
-          `(target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'})`,
+        ratioLine('media relay 2 MiB segment, relay / undici directly', ratio, TARGET_RATIO),
         `media relay 2 MiB segment, for scale: bare TCP pipe / undici directly ${(piped / direct).toFixed(2)}×, ` +
           `relay / bare TCP pipe ${(relayed / piped).toFixed(2)}× (no target)`,
       ],

@@ -7,33 +7,24 @@
  *   left, and the JS heap after the 50th cycle (after a collection) is compared with the heap
  *   after the first.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { CDPSession, Page } from '@playwright/test';
 
-import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { build } from 'vite';
-
-import { startHost } from '../host/server';
 import { hlsFixturePaths } from '../sample/hls_fixture';
-import { startSampleService } from '../sample/server';
 import type { PlayerHarnessProps } from '../tests/e2e/harness/player';
+import {
+  countObjects,
+  heapAfterCollection,
+  mib,
+  openTestPage,
+  withSampleHostInChromium,
+} from './chromium_bench';
 import type { BenchReport } from './http.bench';
-import { median, type BenchResult } from './result';
+import { median, ratioLine, verdict, type BenchResult } from './result';
 
 const STARTS = 10;
 const CYCLES = 50;
 const START_TARGET = 1.2;
 const HEAP_TARGET = 1.2;
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-sync',
-];
-
-const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 async function timeToPlaying(page: Page, props: PlayerHarnessProps): Promise<number> {
   const ms = await page.evaluate((p) => window.lorvekPlayer!.timeToPlaying(p), props);
@@ -43,69 +34,24 @@ async function timeToPlaying(page: Page, props: PlayerHarnessProps): Promise<num
   return ms;
 }
 
-async function heapAfterCollection(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-}
-
 /**
  * The live hls.js players: objects made by its constructor (the bundle also makes two empty objects
  * on the prototype chain, which are not players). The handles are released again, so counting
  * keeps nothing alive.
  */
-async function hlsInstances(cdp: CDPSession): Promise<number> {
-  const objectGroup = 'lorvek-bench-hls';
-  try {
-    const prototype = await cdp.send('Runtime.evaluate', {
-      expression: 'window.lorvekHlsPrototype',
-      objectGroup,
-    });
-    const objectId = prototype.result.objectId;
-    if (!objectId) throw new Error('the hls.js prototype is not exposed');
-    const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: objectId, objectGroup });
-    const count = await cdp.send('Runtime.callFunctionOn', {
-      objectId: found.objects.objectId!,
-      functionDeclaration:
-        "function () { return this.filter((o) => Object.prototype.hasOwnProperty.call(o, 'userConfig')).length; }",
-      returnByValue: true,
-      objectGroup,
-    });
-    return count.result.value as number;
-  } finally {
-    await cdp.send('Runtime.releaseObjectGroup', { objectGroup });
-  }
+function hlsInstances(cdp: CDPSession): Promise<number> {
+  return countObjects(
+    cdp,
+    'window.lorvekHlsPrototype',
+    "function () { return this.filter((o) => Object.prototype.hasOwnProperty.call(o, 'userConfig')).length; }",
+    'hls.js',
+  );
 }
 
-export async function benchPlayer(): Promise<BenchReport> {
-  const root = await mkdtemp(join(tmpdir(), 'lorvek-bench-player-'));
-  const sample = await startSampleService();
-  let host: Awaited<ReturnType<typeof startHost>> | undefined;
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
-  try {
-    const distDir = join(root, 'dist');
-    await build({
-      mode: 'e2e',
-      logLevel: 'warn',
-      build: { outDir: distDir, emptyOutDir: true, sourcemap: false },
-    });
-    host = await startHost({
-      port: 0,
-      dataDir: join(root, 'data'),
-      distDir,
-      serviceOrigin: sample.origin,
-      trustedCertificates: [sample.certificatePem],
-      log: () => undefined,
-    });
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: CHROMIUM_ARGS,
-    });
+export function benchPlayer(): Promise<BenchReport> {
+  return withSampleHostInChromium('player', { app: 'e2e' }, async ({ sample, host, browser }) => {
     const page = await browser.newPage();
-    await page.goto(`${host.origin}/tests/e2e/harness/player.html#launch=${host.launchSecret}`);
-    await page.waitForFunction(() => document.body.dataset.ready === 'true' || document.body.dataset.error);
-    const failed = await page.evaluate(() => document.body.dataset.error);
-    if (failed) throw new Error(`the test page failed: ${failed}`);
+    await openTestPage(page, host, '/tests/e2e/harness/player.html');
     const cdp = await page.context().newCDPSession(page);
 
     const stream: PlayerHarnessProps = { url: `${sample.origin}${hlsFixturePaths.vod}` };
@@ -149,22 +95,15 @@ export async function benchPlayer(): Promise<BenchReport> {
     ];
     const ratio = median(proxied) / median(direct);
     const heapRatio = heapAfterLast / heapAfterFirst;
-    const mib = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
     return {
       results,
       summary: [
-        `player start to playing in Chromium, ad-block on / off: ${ratio.toFixed(2)}× ` +
-          `(target ≤ ${START_TARGET}×: ${verdict(ratio <= START_TARGET)})`,
+        ratioLine('player start to playing in Chromium, ad-block on / off', ratio, START_TARGET),
         `player after ${CYCLES} start/dispose cycles: ${videosLeft} <video> and ${hlsLeft} hls.js left ` +
           `(target 0 and 0: ${verdict(videosLeft === 0 && hlsLeft === 0)}); JS heap ${mib(heapAfterLast)} MiB ` +
           `after the last, ${mib(heapAfterFirst)} MiB after the first: ${heapRatio.toFixed(2)}× ` +
           `(target ≤ ${HEAP_TARGET}×: ${verdict(heapRatio <= HEAP_TARGET)})`,
       ],
     };
-  } finally {
-    await browser?.close();
-    await host?.close();
-    await sample.close();
-    await rm(root, { recursive: true, force: true });
-  }
+  });
 }

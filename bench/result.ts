@@ -25,3 +25,11 @@ export function median(values: readonly number[]): number {
   const middle = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
+
+/** Whether a summary line's target was reached, as the lines print it. */
+export const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+/** "label: 1.23× (target ≤ 1.5×: met)". */
+export function ratioLine(label: string, ratio: number, target: number): string {
+  return `${label}: ${ratio.toFixed(2)}× (target ≤ ${target}×: ${verdict(ratio <= target)})`;
+}

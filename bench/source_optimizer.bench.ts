@@ -13,7 +13,7 @@ import { VideoQualityService, videoQualityHttpOptions } from '../src/services/vi
 import { qualityLinePath, type QualityProfile } from '../sample/quality_fixture';
 import { startSampleService } from '../sample/server';
 import type { BenchReport } from './http.bench';
-import { median, type BenchResult } from './result';
+import { median, ratioLine, type BenchResult } from './result';
 
 const ROUNDS = 3;
 const TARGET_RATIO = 0.6;
@@ -65,10 +65,7 @@ export async function benchSourceOptimizer(): Promise<BenchReport> {
     const ratio = selected / sequential;
     return {
       results: [result('selectBestSource', selected), result('measured one after another', sequential)],
-      summary: [
-        `source choice, selectBestSource / one after another: ${ratio.toFixed(2)}× ` +
-          `(target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'})`,
-      ],
+      summary: [ratioLine('source choice, selectBestSource / one after another', ratio, TARGET_RATIO)],
     };
   } finally {
     quality.dispose();
