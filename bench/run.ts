@@ -28,6 +28,7 @@ const benchmarks: readonly (() => Promise<BenchResult | BenchReport>)[] = [
   () => import('./player.bench').then((bench) => bench.benchPlayer()),
   () => import('./item_page.bench').then((bench) => bench.benchItemPage()),
   () => import('./live_visible.bench').then((bench) => bench.benchLiveVisibleChannels()),
+  () => import('./live_grid.bench').then((bench) => bench.benchLiveGrid()),
 ];
 
 let failed = false;

@@ -139,11 +139,15 @@ describe('the logo view', () => {
 describe('the lazy channel grid', () => {
   it.each<[string, Parameters<typeof liveGridRows>[1], [number, number]]>([
     ['not laid out: the first rows', undefined, [0, 8]],
-    ['at the top: this screen and the next', { width: 390, gridTop: 100, scrollTop: 0, height: 700 }, [0, 5]],
     [
-      'far down: a screen above and below',
+      'at the top: this screen and half the next',
+      { width: 390, gridTop: 100, scrollTop: 0, height: 700 },
+      [0, 4],
+    ],
+    [
+      'far down: half a screen above and below',
       { width: 390, gridTop: 100, scrollTop: 30_100, height: 700 },
-      [111, 120],
+      [112, 118],
     ],
     ['past the end', { width: 390, gridTop: 0, scrollTop: 400_000, height: 700 }, [0, 0]],
   ])('%s', (_case, viewport, rows) => {
@@ -180,15 +184,15 @@ describe('the lazy channel grid', () => {
       [...document.querySelectorAll('[data-key^="live-channel-"]:not([data-key$="grid"])')].map(
         (e) => e.textContent,
       );
-    expect(cards()).toHaveLength(10);
+    expect(cards()).toHaveLength(8);
     expect(cards()[0]).toBe('频道0');
 
     scrollTop = 30_100;
     Object.defineProperty(scroll, 'scrollTop', { configurable: true, value: scrollTop });
     act(() => void fireEvent.scroll(scroll));
-    expect(cards()).toHaveLength(18);
-    expect(cards()[0]).toBe('频道222');
-    expect(document.querySelector('[data-key="live-channel-222"]')).not.toBeNull();
+    expect(cards()).toHaveLength(12);
+    expect(cards()[0]).toBe('频道224');
+    expect(document.querySelector('[data-key="live-channel-224"]')).not.toBeNull();
     const grid = document.querySelector<HTMLElement>('[data-key="live-channel-grid"]')!;
     expect(grid.style.height).toBe(`${1000 * ((190 * 4) / 3 + 10) - 10}px`);
   });

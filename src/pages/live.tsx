@@ -906,7 +906,8 @@ function ChannelCover({
   isCurrent: () => boolean;
 }) {
   const logo = liveLogoSource(channel.logo);
-  if (scope === undefined) return <LiveLogo url={channel.logo} fallback={placeholder} />;
+  if (scope === undefined)
+    return logo === undefined ? placeholder : <LiveLogo url={logo} fallback={placeholder} />;
   return (
     <div
       data-key={logo !== undefined ? `live-logo-${logo}` : undefined}

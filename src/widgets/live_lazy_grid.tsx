@@ -5,8 +5,8 @@
  * each time a search changes it.
  *
  * Layout comes from the browser (the grid's width, its place in its nearest scrolling ancestor
- * and that one's visible height); before the grid is laid out (or where there is no layout
- * engine) the first rows are mounted.
+ * and that one's visible height), measured before the first cards are built; where there is no
+ * layout (a grid not displayed, or no layout engine) the first rows are mounted.
  */
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
@@ -32,9 +32,12 @@ export function liveGridCardHeight(width: number): number {
   return (card * 4) / 3;
 }
 
+/** How far beyond the visible part rows are mounted, as a share of the visible height. */
+export const liveGridOverscan = 0.5;
+
 /**
- * The rows to mount, [first, end), for `count` cards: those within one visible height above and
- * below what is visible; the first rows while the grid is not laid out.
+ * The rows to mount, [first, end), for `count` cards: those within half a visible height above
+ * and below what is visible; the first rows while the grid is not laid out.
  */
 export function liveGridRows(count: number, viewport: LiveGridViewport | undefined): [number, number] {
   const rows = Math.ceil(count / 2);
@@ -42,8 +45,9 @@ export function liveGridRows(count: number, viewport: LiveGridViewport | undefin
     return [0, Math.min(rows, liveGridUnmeasuredRows)];
   }
   const pitch = liveGridCardHeight(viewport.width) + liveGridGap;
-  const top = viewport.scrollTop - viewport.gridTop - viewport.height;
-  const bottom = viewport.scrollTop - viewport.gridTop + 2 * viewport.height;
+  const margin = viewport.height * liveGridOverscan;
+  const top = viewport.scrollTop - viewport.gridTop - margin;
+  const bottom = viewport.scrollTop - viewport.gridTop + viewport.height + margin;
   const first = Math.max(0, Math.floor(top / pitch));
   const end = Math.min(rows, Math.max(0, Math.ceil(bottom / pitch)));
   return first < end ? [first, end] : [0, 0];
@@ -79,7 +83,8 @@ export interface LiveLazyGridProps<T> {
 
 export function LiveLazyGrid<T>({ items, itemKey, renderItem, dataKey }: LiveLazyGridProps<T>) {
   const gridRef = useRef<HTMLDivElement>(null);
-  const [viewport, setViewport] = useState<LiveGridViewport | undefined>(undefined);
+  // Undefined until the first measure: no card is built before the grid knows its rows.
+  const [viewport, setViewport] = useState<LiveGridViewport | 'unmeasured' | undefined>(undefined);
   const count = items.length;
   const countRef = useRef(count);
   countRef.current = count;
@@ -87,12 +92,21 @@ export function LiveLazyGrid<T>({ items, itemKey, renderItem, dataKey }: LiveLaz
   useLayoutEffect(() => {
     const grid = gridRef.current;
     const scroll = grid === null ? null : scrollContainerOf(grid);
-    if (grid === null || scroll === null) return;
+    if (grid === null) return;
+    if (scroll === null) {
+      setViewport('unmeasured');
+      return;
+    }
     let shownRows = '';
     let shownWidth = -1;
     // Only a change of the mounted rows or of the width redraws the grid, not every scroll.
     const update = () => {
       const next = measure(grid, scroll);
+      if (!(next.width > 0) || !(next.height > 0)) {
+        if (shownRows !== 'unmeasured') setViewport('unmeasured');
+        shownRows = 'unmeasured';
+        return;
+      }
       const rows = liveGridRows(countRef.current, next).join(':');
       if (rows === shownRows && next.width === shownWidth) return;
       shownRows = rows;
@@ -115,10 +129,11 @@ export function LiveLazyGrid<T>({ items, itemKey, renderItem, dataKey }: LiveLaz
   }, [count]);
 
   const rows = Math.ceil(count / 2);
-  const width = viewport?.width ?? 0;
+  const measured = typeof viewport === 'object' ? viewport : undefined;
+  const width = measured?.width ?? 0;
   const cardHeight = liveGridCardHeight(width);
-  const laidOut = width > 0 && viewport !== undefined && viewport.height > 0;
-  const [first, end] = liveGridRows(count, viewport);
+  const laidOut = measured !== undefined;
+  const [first, end] = viewport === undefined ? [0, 0] : liveGridRows(count, measured);
   const pitch = cardHeight + liveGridGap;
   const mounted: ReactNode[] = [];
   for (let row = first; row < end; row++) {

@@ -170,6 +170,8 @@ test('hot tab: at most three channels per group, a shared URL once and no channe
   page,
   app,
 }) => {
+  // Tall enough for the whole selection: the grid builds only the rows near what is visible.
+  await page.setViewportSize({ width: 412, height: 1600 });
   await openLive(page, app);
   await expect(key(page, 'live-tab-1')).toHaveAttribute('aria-selected', 'true');
   await expect(key(page, 'live-tab-0')).toHaveAttribute('aria-selected', 'false');
@@ -177,11 +179,12 @@ test('hot tab: at most three channels per group, a shared URL once and no channe
   const shown = await shownCards(page);
   const perGroup = new Map<string, number>();
   for (const { group } of shown) perGroup.set(group, (perGroup.get(group) ?? 0) + 1);
-  expect([...perGroup.keys()].sort()).toEqual(['新闻', '示例卫视', '示例海外']);
-  for (const count of perGroup.values()) expect(count).toBeLessThanOrEqual(3);
+  // Seven channels of 示例卫视 are on air, three of 示例海外 and two of 新闻.
+  expect(Object.fromEntries(perGroup)).toEqual({ 示例卫视: 3, 示例海外: 3, 新闻: 2 });
   expect(shown.map((c) => c.name)).not.toContain('示例三台');
   // One source per merged list: no source strip.
   await expect(key(page, 'live-source-strip')).toHaveCount(0);
+  await page.setViewportSize({ width: 412, height: 860 });
   await page.evaluate(() => document.fonts.ready);
   await saveScreenshotArtefact(page, 'live-hot');
 
