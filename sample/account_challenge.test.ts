@@ -1,29 +1,16 @@
-import { Agent, fetch } from 'undici';
-
 import {
   challengeElsewherePath,
   challengePagePath,
   challengeTokenPath,
   promotionPath,
 } from './account_service';
-import { startSampleService, type RunningSampleService } from './server';
+import type { RunningSampleService } from './server';
+import { useSampleService } from './test_support';
 
 describe('the sample challenge page', () => {
   let sample: RunningSampleService;
-  let agent: Agent;
-
-  beforeAll(async () => {
-    sample = await startSampleService();
-    agent = new Agent({ connect: { ca: [sample.certificatePem] } });
-  });
-
-  afterAll(async () => {
-    await agent.close();
-    await sample.close();
-  });
-
-  const request = (path: string, method = 'GET') =>
-    fetch(`${sample.origin}${path}`, { method, dispatcher: agent, redirect: 'manual' });
+  const fetchFromSample = useSampleService((started) => (sample = started));
+  const request = (path: string, method = 'GET') => fetchFromSample(path, { method, redirect: 'manual' });
 
   it('names its variant as the promotion site key, and redirects in the "redirect" variant', async () => {
     for (const variant of ['sample-sitekey', 'hash', 'redirect'] as const) {

@@ -1,23 +1,12 @@
-import { Agent, fetch } from 'undici';
-
 import { adSegmentPaths, hlsFixturePaths, hlsFixtureProbe, vodSegmentPath } from './hls_fixture';
-import { startSampleService, type RunningSampleService } from './server';
+import type { RunningSampleService } from './server';
+import { useSampleService } from './test_support';
 
 describe('the sample streams', () => {
   let sample: RunningSampleService;
-  let agent: Agent;
-
-  beforeAll(async () => {
-    sample = await startSampleService();
-    agent = new Agent({ connect: { ca: [sample.certificatePem] } });
-  });
-  afterAll(async () => {
-    await agent.destroy();
-    await sample.close();
-  });
-
+  const fetchFromSample = useSampleService((started) => (sample = started));
   const get = (url: string, headers: Record<string, string> = {}) =>
-    fetch(url, { headers, dispatcher: agent, redirect: 'manual' });
+    fetchFromSample(url, { headers, redirect: 'manual' });
 
   it('serves the stream with relative segments, and the advertisements on the second host', async () => {
     const vod = await (await get(`${sample.origin}${hlsFixturePaths.vod}`)).text();
@@ -107,8 +96,7 @@ describe('the sample streams', () => {
     const probe = hlsFixtureProbe(sample);
     probe.clear();
     const controller = new AbortController();
-    const stalled = await fetch(`${sample.origin}${hlsFixturePaths.stalledSegment}`, {
-      dispatcher: agent,
+    const stalled = await fetchFromSample(`${sample.origin}${hlsFixturePaths.stalledSegment}`, {
       signal: controller.signal,
       headers: { 'User-Agent': 'probe-agent', Referer: 'https://ref.example/', Range: 'bytes=0-' },
     });

@@ -1,7 +1,5 @@
 import { readFileSync } from 'node:fs';
 
-import { Agent, fetch } from 'undici';
-
 import {
   liveChannelPath,
   liveFixturePaths,
@@ -10,7 +8,8 @@ import {
   liveRelayOnlinePath,
   relayCatalogChannels,
 } from './live_fixture';
-import { startSampleService, type RunningSampleService } from './server';
+import type { RunningSampleService } from './server';
+import { useSampleService } from './test_support';
 
 describe('the live channels of the sample', () => {
   it('slides a window of three 2 s segments with the clock, marking each loop start', () => {
@@ -37,18 +36,7 @@ describe('the live channels of the sample', () => {
 
   describe('over HTTPS', () => {
     let sample: RunningSampleService;
-    let agent: Agent;
-
-    beforeAll(async () => {
-      sample = await startSampleService();
-      agent = new Agent({ connect: { ca: [sample.certificatePem] } });
-    });
-    afterAll(async () => {
-      await agent.destroy();
-      await sample.close();
-    });
-
-    const get = (path: string) => fetch(`${sample.origin}${path}`, { dispatcher: agent });
+    const get = useSampleService((started) => (sample = started));
 
     it('serves playlists and segments without CORS headers, the picture chosen by the channel', async () => {
       for (const path of [liveChannelPath(2), liveRelayChannelPath('sample_relay', 5)]) {

@@ -1,24 +1,9 @@
-import { Agent, fetch } from 'undici';
-
 import { sampleCmsApiPath, sampleCmsSiteKeys } from './cms_sites';
 import { qualityEpisodeCount, qualityLinePath, qualityPaddedBytes } from './quality_fixture';
-import { startSampleService, type RunningSampleService } from './server';
+import { useSampleService } from './test_support';
 
 describe('the quality fixture', () => {
-  let sample: RunningSampleService;
-  let agent: Agent;
-
-  beforeAll(async () => {
-    sample = await startSampleService();
-    agent = new Agent({ connect: { ca: [sample.certificatePem] } });
-  });
-  afterAll(async () => {
-    await agent.close();
-    await sample.close();
-  });
-
-  const get = (path: string, init: { method?: string; headers?: Record<string, string> } = {}) =>
-    fetch(`${sample.origin}${path}`, { ...init, dispatcher: agent });
+  const get = useSampleService();
 
   it('pads the first segment with whole null packets and the MP4 with a free box', async () => {
     const segment = new Uint8Array(await (await get('/media/q/1080/1/hd/seg0.ts')).arrayBuffer());

@@ -2,24 +2,12 @@ import { Agent, fetch } from 'undici';
 
 import { sampleCmsApiPath, sampleCmsRelayPath } from './cms_sites';
 import { appSettingsPath, appStartupPath, jsonDocument, sampleAppSettings } from './documents';
-import { startSampleService, type RunningSampleService } from './server';
+import type { RunningSampleService } from './server';
+import { useSampleService } from './test_support';
 
 describe('the sample service', () => {
   let sample: RunningSampleService;
-  let agent: Agent;
-
-  beforeAll(async () => {
-    sample = await startSampleService();
-    agent = new Agent({ connect: { ca: [sample.certificatePem] } });
-  });
-
-  afterAll(async () => {
-    await agent.close();
-    await sample.close();
-  });
-
-  const get = (path: string, init: { method?: string } = {}) =>
-    fetch(`${sample.origin}${path}`, { ...init, dispatcher: agent });
+  const get = useSampleService((started) => (sample = started));
 
   it('speaks HTTPS with a certificate that only an explicit trust accepts', async () => {
     expect(sample.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
