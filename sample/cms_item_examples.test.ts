@@ -1,24 +1,14 @@
 import { SiteConfig } from '../src/models/site';
-import { setPlatformHttpAdapterFactory } from '../src/platform/http_platform';
-import { UndiciHttpAdapter } from '../src/platform/node/undici_adapter';
 import { MemoryPreferencesBackend, Preferences } from '../src/platform/preferences';
 import { CmsService, cmsFirstEpisode } from '../src/services/cms_service';
 import { ConfigService } from '../src/services/config_service';
 import { NativeSourceClient } from '../src/services/native_source_client';
 import { sampleCmsApiPath, sampleCmsItemPageExamples as ex, sampleCmsLongDescription } from './cms_sites';
-import { startSampleService, type RunningSampleService } from './server';
+import type { RunningSampleService } from './server';
+import { useSampleForPlatformHttp } from './test_support';
 
 let sample: RunningSampleService;
-beforeAll(async () => {
-  sample = await startSampleService();
-  setPlatformHttpAdapterFactory(
-    () => new UndiciHttpAdapter({ trustedCertificates: [sample.certificatePem] }),
-  );
-});
-afterAll(async () => {
-  setPlatformHttpAdapterFactory(() => new UndiciHttpAdapter());
-  await sample.close();
-});
+const trusting = useSampleForPlatformHttp((started) => (sample = started));
 const clients: NativeSourceClient[] = [];
 afterEach(() => {
   sample.cms.dropFromFirstPage('sample_a', undefined);
@@ -37,10 +27,7 @@ const service = () => new CmsService({ sleep: async () => undefined });
 async function firstPage(query?: string) {
   const config = new ConfigService(await Preferences.load(new MemoryPreferencesBackend()));
   await config.saveSites([site()]);
-  const client = new NativeSourceClient({
-    config,
-    createAdapter: () => new UndiciHttpAdapter({ trustedCertificates: [sample.certificatePem] }),
-  });
+  const client = new NativeSourceClient({ config, createAdapter: trusting });
   clients.push(client);
   const fetch = client.site(site()).metadataFetch;
   return service().getCatalogPage(site(), null, fetch, 1, query === undefined ? {} : { query });

@@ -1,9 +1,8 @@
 import { sampleCmsApiPath, type SampleCmsSiteKey } from '../../sample/cms_sites';
-import { startSampleService, type RunningSampleService } from '../../sample/server';
+import type { RunningSampleService } from '../../sample/server';
+import { useSampleForPlatformHttp } from '../../sample/test_support';
 import { SiteConfig } from '../models/site';
-import { setPlatformHttpAdapterFactory } from '../platform/http_platform';
 import { ManualAppLifecycle } from '../platform/lifecycle';
-import { UndiciHttpAdapter } from '../platform/node/undici_adapter';
 import { MemoryPreferencesBackend, Preferences } from '../platform/preferences';
 import { Container, overrideWith, overrideWithValue, readState } from '../platform/state';
 import { cmsCatalogPreviewCacheProvider, cmsServiceProvider } from '../providers/cms_catalog_provider';
@@ -20,16 +19,7 @@ import { CmsService } from '../services/cms_service';
 import { CmsCatalogGuard, CmsCatalogPageState, type CmsCatalogStatus } from './cms_catalog_controller';
 
 let sample: RunningSampleService;
-const trusting = () => new UndiciHttpAdapter({ trustedCertificates: [sample.certificatePem] });
-
-beforeAll(async () => {
-  sample = await startSampleService();
-  setPlatformHttpAdapterFactory(trusting);
-});
-afterAll(async () => {
-  setPlatformHttpAdapterFactory(() => new UndiciHttpAdapter());
-  await sample.close();
-});
+useSampleForPlatformHttp((started) => (sample = started));
 
 const states: CmsCatalogPageState[] = [];
 const containers: Container[] = [];

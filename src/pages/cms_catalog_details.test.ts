@@ -1,11 +1,10 @@
 import type { ReactElement, ReactNode } from 'react';
 import { sampleCmsApiPath, sampleCmsItemPageExamples } from '../../sample/cms_sites';
-import { startSampleService, type RunningSampleService } from '../../sample/server';
+import type { RunningSampleService } from '../../sample/server';
+import { useSampleForPlatformHttp } from '../../sample/test_support';
 import { SiteConfig } from '../models/site';
 import { Completer } from '../platform/completer';
-import { setPlatformHttpAdapterFactory } from '../platform/http_platform';
 import { ManualAppLifecycle } from '../platform/lifecycle';
-import { UndiciHttpAdapter } from '../platform/node/undici_adapter';
 import { MemoryPreferencesBackend, Preferences } from '../platform/preferences';
 import { Container, overrideWith, overrideWithValue, readState } from '../platform/state';
 import { cmsServiceProvider } from '../providers/cms_catalog_provider';
@@ -21,16 +20,7 @@ import { CmsCatalogPageState, cmsDetailRefreshMs, LazyCmsVideoDetailPage } from 
 import type { CmsVideoDetailPageProps } from './cms_video_detail_page';
 
 let sample: RunningSampleService;
-beforeAll(async () => {
-  sample = await startSampleService();
-  setPlatformHttpAdapterFactory(
-    () => new UndiciHttpAdapter({ trustedCertificates: [sample.certificatePem] }),
-  );
-});
-afterAll(async () => {
-  setPlatformHttpAdapterFactory(() => new UndiciHttpAdapter());
-  await sample.close();
-});
+useSampleForPlatformHttp((started) => (sample = started));
 
 const states: CmsCatalogPageState[] = [];
 const containers: Container[] = [];

@@ -7,10 +7,9 @@ import {
   type AccountAction,
   type AccountFault,
 } from '../../sample/account_service';
-import { startSampleService, type RunningSampleService } from '../../sample/server';
+import type { RunningSampleService } from '../../sample/server';
+import { useSampleForPlatformHttp } from '../../sample/test_support';
 import { AccountSnapshot, AccountUser } from '../models/account_state';
-import { setPlatformHttpAdapterFactory } from '../platform/http_platform';
-import { UndiciHttpAdapter } from '../platform/node/undici_adapter';
 import {
   AccountApi,
   ApiFailure,
@@ -43,17 +42,7 @@ let sample: RunningSampleService;
 let transport: NativeAccountTransport;
 let api: AccountApi;
 
-beforeAll(async () => {
-  sample = await startSampleService();
-  setPlatformHttpAdapterFactory(
-    () => new UndiciHttpAdapter({ trustedCertificates: [sample.certificatePem] }),
-  );
-});
-
-afterAll(async () => {
-  setPlatformHttpAdapterFactory(() => new UndiciHttpAdapter());
-  await sample.close();
-});
+useSampleForPlatformHttp((started) => (sample = started));
 
 beforeEach(() => {
   const environment = NativeAccountEnvironment.create(sample.origin);

@@ -1,11 +1,10 @@
 import { sampleCmsApiPath, type SampleCmsFault, type SampleCmsSiteKey } from '../../sample/cms_sites';
-import { startSampleService, type RunningSampleService } from '../../sample/server';
+import type { RunningSampleService } from '../../sample/server';
 import { sourceFixtureProbe, sourceFixturePaths } from '../../sample/source_fixture';
+import { useSampleForPlatformHttp } from '../../sample/test_support';
 import { PlayGroup } from '../models/movie';
 import { SiteConfig } from '../models/site';
-import { setPlatformHttpAdapterFactory } from '../platform/http_platform';
 import { parseJson, type JsonObject } from '../platform/json';
-import { UndiciHttpAdapter } from '../platform/node/undici_adapter';
 import { MemoryPreferencesBackend, Preferences } from '../platform/preferences';
 import type { WebUri } from '../platform/uri';
 import {
@@ -565,19 +564,11 @@ describe('item lines', () => {
 
 describe('against the sample sites', () => {
   let sample: RunningSampleService;
-  const trusting = () => new UndiciHttpAdapter({ trustedCertificates: [sample.certificatePem] });
+  const trusting = useSampleForPlatformHttp((started) => (sample = started));
   const clients: NativeSourceClient[] = [];
   const services: CmsService[] = [];
   const delays: number[] = [];
 
-  beforeAll(async () => {
-    sample = await startSampleService();
-    setPlatformHttpAdapterFactory(trusting);
-  });
-  afterAll(async () => {
-    setPlatformHttpAdapterFactory(() => new UndiciHttpAdapter());
-    await sample.close();
-  });
   afterEach(() => {
     sample.cms.clearFaults();
     sample.cms.clearLog();

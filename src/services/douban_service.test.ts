@@ -2,9 +2,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { sampleDoubanSeriesId, samplePosterUrl, sampleRatingSite } from '../../sample/douban_api';
-import { startSampleService, type RunningSampleService } from '../../sample/server';
+import type { RunningSampleService } from '../../sample/server';
+import { useSampleForPlatformHttp } from '../../sample/test_support';
 import type { DoubanSubject } from '../models/movie';
-import { setPlatformHttpAdapterFactory } from '../platform/http_platform';
 import { MemoryPreferencesBackend, Preferences } from '../platform/preferences';
 import { Container, overrideWithValue } from '../platform/state';
 import { bootSettingsProvider, preferencesProvider } from '../providers/platform_providers';
@@ -14,18 +14,7 @@ import { DoubanService, doubanRecommendQuery } from './douban_service';
 import { doubanApiOrigins, doubanApiReferer, doubanApiUserAgent } from './douban_settings';
 
 let sample: RunningSampleService;
-
-beforeAll(async () => {
-  sample = await startSampleService();
-  setPlatformHttpAdapterFactory(
-    () => new UndiciHttpAdapter({ trustedCertificates: [sample.certificatePem] }),
-  );
-});
-
-afterAll(async () => {
-  setPlatformHttpAdapterFactory(() => new UndiciHttpAdapter());
-  await sample.close();
-});
+useSampleForPlatformHttp((started) => (sample = started));
 
 beforeEach(() => {
   sample.douban.clearLog();

@@ -5,13 +5,12 @@ import {
   relayCatalogChannels,
   sampleChannelNames,
 } from '../../sample/live_fixture';
-import { startSampleService, type RunningSampleService } from '../../sample/server';
+import type { RunningSampleService } from '../../sample/server';
+import { useSampleForPlatformHttp } from '../../sample/test_support';
 import { LiveChannel, LiveSource } from '../models/live';
 import { LocalDateTime } from '../models/local_date_time';
 import { Subscription } from '../models/subscription';
-import { setPlatformHttpAdapterFactory } from '../platform/http_platform';
 import { ManualAppLifecycle } from '../platform/lifecycle';
-import { UndiciHttpAdapter } from '../platform/node/undici_adapter';
 import { MemoryPreferencesBackend, Preferences } from '../platform/preferences';
 import { Container, overrideWithValue } from '../platform/state';
 import {
@@ -34,16 +33,7 @@ import { RemoteSettingsService } from './remote_settings_service';
 let sample: RunningSampleService;
 const realSetTimeout = globalThis.setTimeout;
 const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
-const trusting = () => new UndiciHttpAdapter({ trustedCertificates: [sample.certificatePem] });
-
-beforeAll(async () => {
-  sample = await startSampleService();
-  setPlatformHttpAdapterFactory(trusting);
-});
-
-afterAll(async () => {
-  await sample.close();
-});
+const trusting = useSampleForPlatformHttp((started) => (sample = started));
 
 const disposers: (() => void)[] = [];
 afterEach(() => {

@@ -1,5 +1,6 @@
 import { appSettingsPath, jsonDocument, sampleAppSettings } from '../../sample/documents';
-import { startSampleService, type RunningSampleService } from '../../sample/server';
+import type { RunningSampleService } from '../../sample/server';
+import { useSampleForPlatformHttp } from '../../sample/test_support';
 import {
   growingBodyBytes,
   jpegCoverBytes,
@@ -17,9 +18,7 @@ import { LiveSource } from '../models/live';
 import { SiteConfig } from '../models/site';
 import { Subscription } from '../models/subscription';
 import { HttpHeaders, type AdapterRequest, type AdapterResponse, type HttpAdapter } from '../platform/http';
-import { setPlatformHttpAdapterFactory } from '../platform/http_platform';
 import { ManualAppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
-import { UndiciHttpAdapter } from '../platform/node/undici_adapter';
 import { MemoryPreferencesBackend, Preferences } from '../platform/preferences';
 import { Container, overrideWithValue } from '../platform/state';
 import { parseWebUri } from '../platform/uri';
@@ -42,16 +41,9 @@ const CAP = 2_097_152;
 
 let sample: RunningSampleService;
 let probe: SourceFixtureProbe;
-const trusting = () => new UndiciHttpAdapter({ trustedCertificates: [sample.certificatePem] });
-
-beforeAll(async () => {
-  sample = await startSampleService();
-  probe = sourceFixtureProbe(sample);
-  setPlatformHttpAdapterFactory(trusting);
-});
-
-afterAll(async () => {
-  await sample.close();
+const trusting = useSampleForPlatformHttp((started) => {
+  sample = started;
+  probe = sourceFixtureProbe(started);
 });
 
 const clients: NativeSourceClient[] = [];
