@@ -32,10 +32,9 @@ test('routes pass what their pages need', async ({ page, host }) => {
   await expect(page.locator('[data-key="catalog-page"]')).toHaveAttribute('data-mode', 'search');
 
   await page.goto(host.launchUrl('/live?tab=platforms'));
-  await expect(page.locator('[data-key="route-placeholder"]')).toHaveAttribute('data-title', '直播');
-  await expect(page.locator('[data-arg="tab"]')).toHaveText('2');
+  await expect(page.locator('[data-key="live-tab-2"]')).toHaveAttribute('aria-selected', 'true');
   await page.goto(host.launchUrl('/live?tab=other'));
-  await expect(page.locator('[data-arg="tab"]')).toHaveText('1');
+  await expect(page.locator('[data-key="live-tab-1"]')).toHaveAttribute('aria-selected', 'true');
 
   await page.goto(host.launchUrl('/account?register=true'));
   await expect(page.locator('[data-arg="register"]')).toHaveText('false');
