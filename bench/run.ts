@@ -5,6 +5,7 @@ import { benchCatalogStart } from './cms_page.bench';
 import { benchCoverCacheHits, benchCoverCacheMisses } from './cover_cache.bench';
 import { benchExplorePaging } from './explore.bench';
 import { benchHttpBridge, type BenchReport } from './http.bench';
+import { benchLive } from './live.bench';
 import { benchMediaRelay } from './media_relay.bench';
 import { benchPreferencesRoundTrip } from './prefs.bench';
 import { benchSourceOptimizer } from './source_optimizer.bench';
@@ -25,6 +26,7 @@ const benchmarks: readonly (() => Promise<BenchResult | BenchReport>)[] = [
   benchMediaRelay,
   benchAdBlockFilter,
   benchAdBlockProxy,
+  benchLive,
   () => import('./player.bench').then((bench) => bench.benchPlayer()),
   () => import('./item_page.bench').then((bench) => bench.benchItemPage()),
   () => import('./live_visible.bench').then((bench) => bench.benchLiveVisibleChannels()),

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { jsonDigest } from './json_digest';
+import { jsonDigest, sha256Hex } from './json_digest';
 
-const sha256Hex = (text: string) => createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex');
+const nativeSha256Hex = (text: string) =>
+  createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex');
 
 describe('jsonDigest', () => {
   it.each<[string, readonly unknown[], string]>([
@@ -17,6 +18,11 @@ describe('jsonDigest', () => {
     ['everything else unchanged', ['/é\u2028\u007f中'], '["/é\u2028\u007f中"]'],
     ['nested lists', [1, ['b', 'a']], '[1,["b","a"]]'],
   ])('digests %s', (_, parts, text) => {
-    expect(jsonDigest(parts)).toBe(sha256Hex(text));
+    expect(jsonDigest(parts)).toBe(nativeSha256Hex(text));
+  });
+
+  it('gives each text its own digest when short and long texts follow one another', () => {
+    const texts = ['', 'a', '中'.repeat(400), 'x'.repeat(30_000), '😀'.repeat(20_000), 'b'];
+    for (const text of [...texts, ...texts.reverse()]) expect(sha256Hex(text)).toBe(nativeSha256Hex(text));
   });
 });

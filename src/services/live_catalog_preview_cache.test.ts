@@ -141,8 +141,14 @@ function document(
 }
 
 describe('restore', () => {
-  it('restores a valid document', async () => {
-    const { cache } = await setup(document());
+  it.each([
+    ['as written here', document()],
+    [
+      'with white space around its members',
+      document().replace(`"saved":${NOW - 60_000}`, `"saved" :\n ${NOW - 60_000}`),
+    ],
+  ])('restores a valid document %s', async (_, text) => {
+    const { cache } = await setup(text);
     expect((await cache.read(keyOf()))?.entries.map((e) => e.name)).toEqual(['频道1', '频道2']);
   });
 
@@ -162,6 +168,7 @@ describe('restore', () => {
     ['"saved" as text', document((_, s) => (s.saved = String(NOW)))],
     ['"saved" beyond the dates', document((_, s) => (s.saved = 8.64e15 + 1))],
     ['"saved" with an exponent', document().replace(`"saved":${NOW - 60_000}`, '"saved":1.7e12')],
+    ['"saved" written with a fraction', document().replace(`"saved":${NOW - 60_000}`, `"saved": ${NOW}.0`)],
     [
       '12,001 items',
       document((_, s) => (s.items = Array.from({ length: 12_001 }, (_, i) => storedEntry(i)))),
@@ -186,6 +193,15 @@ describe('restore', () => {
   ])('restores nothing from a document with %s', async (_, stored) => {
     const { cache } = await setup(stored);
     expect(await cache.read(keyOf())).toBeUndefined();
+  });
+
+  it('tells ids apart that share their first digits, also in great numbers', async () => {
+    // Every id here starts with 59 zeros.
+    const items = Array.from({ length: 12_000 }, (_, i) => storedEntry(i));
+    const { cache } = await setup(document((_, s) => (s.items = items)));
+    expect((await cache.read(keyOf()))?.entries).toHaveLength(12_000);
+    const twice = await setup(document((_, s) => (s.items = [...items.slice(0, 11_999), storedEntry(7)])));
+    expect(await twice.cache.read(keyOf())).toBeUndefined();
   });
 
   it('accepts names and groups at their bounds, and leaves out only a snapshot that is too old', async () => {
@@ -230,6 +246,10 @@ describe('read and put', () => {
     ['an entry of another source', () => [...entries(1), ...entries(1, source('c'))]],
     ['a name of 257 code units', () => entries(2, A, (i) => (i === 1 ? 'x'.repeat(257) : '短'))],
     ['a name with NUL', () => entries(1, A, () => 'a\u0000')],
+    [
+      'an id that is not a digest',
+      () => [...entries(1), new LivePreviewEntry('A'.repeat(64), fingerprint(A), '名', undefined)],
+    ],
     ['a document over 3 MiB', () => entries(12_000, A, (i) => `${'名'.repeat(100)}${i}`)],
   ])('gives up a put of %s', async (_, make) => {
     const { cache, text } = await setup();
@@ -266,6 +286,54 @@ describe('read and put', () => {
     for (const [i, key] of bigKeys.entries()) await cache.put(key, big(i), () => true);
     expect(doc().entries.map((e) => e.key)).toEqual(bigKeys.slice(1).map((k) => k.key));
   });
+
+  it.each([
+    // An unpaired surrogate and a control character are written as escapes.
+    ['with escapes', 'é中😀\ud800\u0001\u2028'],
+    ['without an escape', 'é中😀\u2028'],
+  ])(
+    'stores and restores a document of exactly 3 MiB as UTF-8, %s, and nothing one byte more',
+    async (_, mixed) => {
+      // Names of every width: two-, three- and four-byte characters, the line separator.
+      const names = (pad: number) => (i: number) => {
+        if (i === 0) return `${mixed}${'x'.repeat(Math.min(pad, 240))}`;
+        if (i === 1) return 'x'.repeat(Math.max(0, pad - 240) + 1);
+        return `${'名'.repeat(60)}${i}`;
+      };
+      const documentFor = (list: LivePreviewEntry[]) =>
+        JSON.stringify({
+          version: 1,
+          entries: [{ key: keyOf().key, saved: NOW, items: list.map((e) => e.toJson()) }],
+        });
+      const size = (pad: number, count: number) =>
+        new TextEncoder().encode(documentFor(entries(count, A, names(pad)))).length;
+      // The most entries that fit without padding, found by halving.
+      let [low, high] = [2, 12_000];
+      while (low < high) {
+        const middle = Math.ceil((low + high) / 2);
+        if (size(0, middle) <= 3_145_728) low = middle;
+        else high = middle - 1;
+      }
+      const count = low;
+      const pad = 3_145_728 - size(0, count);
+      expect(pad).toBeLessThan(480);
+      expect(size(pad, count)).toBe(3_145_728);
+
+      const { cache, text, prefs } = await setup();
+      await cache.put(keyOf(), entries(count, A, names(pad + 1)), () => true);
+      expect(text()).toBeUndefined();
+      await cache.put(keyOf(), entries(count, A, names(pad)), () => true);
+      const stored = text()!;
+      expect(new TextEncoder().encode(stored).length).toBe(3_145_728);
+      expect(stored.includes('\\')).toBe(mixed.includes('\u0001'));
+
+      const restored = await new LiveCatalogPreviewCache(prefs, { now: () => NOW }).read(keyOf());
+      expect(restored?.entries).toHaveLength(count);
+      // One "x" of the padding as "é": one byte more.
+      await prefs.setString(livePreviewsKey, stored.replace('xxx', 'éxx'));
+      expect(await new LiveCatalogPreviewCache(prefs, { now: () => NOW }).read(keyOf())).toBeUndefined();
+    },
+  );
 
   it('drops snapshots that became too old at the next put', async () => {
     const { cache, doc, clock } = await setup();

@@ -13,7 +13,7 @@
  * is given up.
  */
 import type { LiveChannel, LiveSource } from '../models/live';
-import { isJsonNumber, isJsonObject, jsonField, jsonTextForm, parseJson } from '../platform/json';
+import { isJsonObject, jsonField } from '../platform/json';
 import { jsonDigest } from '../platform/json_digest';
 import type { Preferences } from '../platform/preferences';
 import type { WebUri } from '../platform/uri';
@@ -32,19 +32,135 @@ export const livePreviewUsableMs = 604_800_000;
 export const livePreviewMaxName = 256;
 export const livePreviewMaxGroup = 128;
 
-const OPAQUE = /^[a-f0-9]{64}$/;
-const INTEGER_LITERAL = /^-?[0-9]+$/;
+/** A member "saved" and its value up to the end of its digits. */
+const SAVED_VALUE = /"saved"[ \t\n\r]*:[ \t\n\r]*-?[0-9]+/y;
+
+const isDigitOrFraction = (c: number) => (c >= 0x30 && c <= 0x39) || c === 0x2e || c === 0x45 || c === 0x65;
+
+/**
+ * Whether a "saved" of `text` is written with a fraction or an exponent ("1.0", "1e3"): not an
+ * integer as written, though `JSON.parse` reads it as one. Inside a text its quotation marks
+ * would be escaped, so only member names are found.
+ */
+function savedNotInteger(text: string): boolean {
+  for (let at = text.indexOf('"saved"'); at !== -1; at = text.indexOf('"saved"', at + 7)) {
+    SAVED_VALUE.lastIndex = at;
+    const match = SAVED_VALUE.exec(text);
+    if (match === null) continue;
+    const next = text.charCodeAt(at + match[0].length);
+    if (next === 0x2e || next === 0x45 || next === 0x65) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether every "saved" of `text` is written as an integer, given their values in document
+ * order. Each is first looked for as this cache writes it ("saved":<digits>), from where the
+ * previous one was found; when one is not there, the whole text is searched.
+ */
+function savedWrittenAsIntegers(text: string, saved: readonly number[]): boolean {
+  let from = 0;
+  for (const value of saved) {
+    const written = `"saved":${value}`;
+    const at = text.indexOf(written, from);
+    if (at === -1 || isDigitOrFraction(text.charCodeAt(at + written.length))) return !savedNotInteger(text);
+    from = at + written.length;
+  }
+  return true;
+}
+
 /** The largest distance from the epoch, in ms, that a date can hold. */
 const MAX_DATE_MS = 8.64e15;
 
-/** Whether `value` is a 64-digit lower-case hexadecimal digest. */
-function _opaque(value: unknown): value is string {
-  return typeof value === 'string' && value.length === 64 && OPAQUE.test(value);
+/** 1 at every pair of lower-case hexadecimal digits (first << 8 | second). */
+const HEX_PAIRS = new Uint8Array(65_536);
+for (const a of '0123456789abcdef') {
+  for (const b of '0123456789abcdef') HEX_PAIRS[(a.charCodeAt(0) << 8) | b.charCodeAt(0)] = 1;
 }
 
-/** Whether `value` is text of at most `max` code units without a NUL character. */
-function _text(value: unknown, max: number): value is string {
-  return typeof value === 'string' && value.length <= max && !value.includes('\u0000');
+/** Whether `value` is a 64-digit lower-case hexadecimal digest (what "^[a-f0-9]{64}$" accepts). */
+function _opaque(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length !== 64) return false;
+  // Two digits at a time; a character beyond U+00FF points past the table.
+  for (let i = 0; i < 64; i += 2) {
+    if (HEX_PAIRS[(value.charCodeAt(i) << 8) | value.charCodeAt(i + 1)] !== 1) return false;
+  }
+  return true;
+}
+
+/**
+ * The ids seen in one list of entries, to find one given twice. Ids are checked digests, so
+ * their first seven hexadecimal digits make a well-spread small number: an open-addressed table
+ * of those is much cheaper than a set of the 64-character texts, which would all be hashed.
+ */
+class _IdTable {
+  private readonly _slots: Int32Array;
+  private readonly _ids: string[] = [];
+  private readonly _mask: number;
+  /** Taken instead once ids crowd one place of the table (a document made to do so). */
+  private _set: Set<string> | undefined;
+
+  constructor(capacity: number) {
+    let size = 16;
+    while (size < capacity * 2) size *= 2;
+    this._slots = new Int32Array(size);
+    this._mask = size - 1;
+  }
+
+  /** Adds the digest `id`; false when it was there already. */
+  add(id: string): boolean {
+    if (this._set !== undefined) {
+      const before = this._set.size;
+      return this._set.add(id).size !== before;
+    }
+    let prefix = 0;
+    for (let i = 0; i < 7; i++) {
+      const c = id.charCodeAt(i);
+      prefix = (prefix << 4) | (c <= 0x39 ? c - 0x30 : c - 0x57);
+    }
+    for (let slot = prefix & this._mask, probes = 0; ; slot = (slot + 1) & this._mask, probes++) {
+      const at = this._slots[slot]!;
+      if (at === 0) {
+        this._slots[slot] = this._ids.push(id);
+        return true;
+      }
+      if (this._ids[at - 1] === id) return false;
+      if (probes === 64) {
+        this._set = new Set(this._ids);
+        return this.add(id);
+      }
+    }
+  }
+}
+
+/**
+ * -1 unless `value` is text of at most `max` code units without a NUL character; else how many
+ * more bytes than code units it takes as UTF-8. An unpaired surrogate adds `unpaired`: 0 where
+ * the text is written by `JSON.stringify` (as six ASCII characters), 2 where it stands as it is
+ * (an encoder writes U+FFFD).
+ */
+function _text(value: unknown, max: number, unpaired: number): number {
+  if (typeof value !== 'string' || value.length > max) return -1;
+  let extra = 0;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 0x80) {
+      if (c === 0) return -1;
+    } else if (c < 0x800) {
+      extra += 1;
+    } else if (c < 0xd800 || c > 0xdfff) {
+      extra += 2;
+    } else {
+      const next = c <= 0xdbff && i + 1 < value.length ? value.charCodeAt(i + 1) : 0;
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        extra += 2;
+        i++;
+      } else {
+        extra += unpaired;
+      }
+    }
+  }
+  return extra;
 }
 
 /**
@@ -122,14 +238,21 @@ function _identity(channel: LiveChannel, fingerprint: string): string {
     : jsonDigest([fingerprint, 'url', channel.url]);
 }
 
+/** Passed by this module alone: the entry's id is a digest made or checked here. */
+const checkedId: unique symbol = Symbol('checked id');
+
 /** One cached channel: its identity digest, its source's fingerprint, its name and group. */
 export class LivePreviewEntry {
+  readonly #checkedId: boolean;
+
   constructor(
     readonly id: string,
     readonly source: string,
     readonly name: string,
     readonly group: string | undefined,
+    checked?: typeof checkedId,
   ) {
+    this.#checkedId = checked === checkedId;
     Object.freeze(this);
   }
 
@@ -140,7 +263,13 @@ export class LivePreviewEntry {
       fingerprint,
       channel.name,
       channel.groupTitle?.trim(),
+      checkedId,
     );
+  }
+
+  /** @internal Whether the id is known to be a digest, so the entry check may skip it. */
+  static _idChecked(entry: LivePreviewEntry): boolean {
+    return entry.#checkedId;
   }
 
   /** Whether this entry stands for `channel` of the source with `fingerprint`. */
@@ -164,63 +293,98 @@ export class LiveCatalogPreview {
 }
 
 /**
- * The entry a JSON value stands for, or undefined: an object of exactly "id", "source", "name"
- * and "group", the first two digests, the name and group (or null) texts within their bounds.
+ * The entry check, over one list of entries: the id and source digests, the name and the group
+ * (or none) texts within their bounds. The entries of a snapshot mostly share one source, which
+ * is checked once.
  */
-function _parse(value: unknown): LivePreviewEntry | undefined {
-  if (!isJsonObject(value)) return undefined;
-  let members = 0;
-  for (const name in value) {
-    if (!Object.hasOwn(value, name)) continue;
-    if (name !== 'id' && name !== 'source' && name !== 'name' && name !== 'group') return undefined;
-    members++;
+class _EntryCheck {
+  private _source: string | undefined;
+  /** The UTF-8 bytes beyond one per code unit of the names and groups that passed. */
+  extra = 0;
+
+  /** `unpaired`: what an unpaired surrogate adds to `extra` (see `_text`). */
+  constructor(private readonly _unpaired: number) {}
+
+  fields(id: unknown, source: unknown, name: unknown, group: unknown, idChecked = false): boolean {
+    if (!idChecked && !_opaque(id)) return false;
+    if (source !== this._source) {
+      if (!_opaque(source)) return false;
+      this._source = source;
+    }
+    const nameExtra = _text(name, livePreviewMaxName, this._unpaired);
+    if (nameExtra < 0) return false;
+    const groupExtra = group === null ? 0 : _text(group, livePreviewMaxGroup, this._unpaired);
+    if (groupExtra < 0) return false;
+    this.extra += nameExtra + groupExtra;
+    return true;
   }
-  if (members !== 4) return undefined;
-  const { id, source, name, group } = value as Record<string, unknown>;
-  if (!_opaque(id) || !_opaque(source) || !_text(name, livePreviewMaxName)) return undefined;
-  if (group !== null && !_text(group, livePreviewMaxGroup)) return undefined;
-  return new LivePreviewEntry(id, source, name, group ?? undefined);
+
+  /**
+   * The entry a JSON value stands for, or undefined: an object of exactly "id", "source", "name"
+   * and "group" whose fields pass the check.
+   */
+  _parse(value: unknown): LivePreviewEntry | undefined {
+    if (!isJsonObject(value)) return undefined;
+    let members = 0;
+    // A value of `JSON.parse` has own members only (anything inherited counts against it).
+    for (const name in value) {
+      if (name !== 'id' && name !== 'source' && name !== 'name' && name !== 'group') return undefined;
+      members++;
+    }
+    if (members !== 4) return undefined;
+    const { id, source, name, group } = value as Record<string, unknown>;
+    if (!this.fields(id, source, name, group)) return undefined;
+    return new LivePreviewEntry(
+      id as string,
+      // One text for the source of all entries that share it.
+      this._source!,
+      name as string,
+      (group as string | null) ?? undefined,
+      checkedId,
+    );
+  }
 }
 
 const utf8 = new TextEncoder();
+const CHUNK = 65_536;
 
-/** The UTF-8 size of `text`, counted without encoding it. */
-function utf8Length(text: string): number {
-  let bytes = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) continue;
-    if (c < 0x800) bytes += 1;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        // A pair: 4 bytes for its two code units.
-        bytes += 2;
-        i++;
-      } else bytes += 2;
-    } else bytes += 2;
-  }
-  return bytes;
-}
-
-/** Whether `text` takes at most `limit` bytes in UTF-8, without counting past the limit. */
+/** Whether `text` takes at most `limit` bytes in UTF-8, encoded piece by piece into a small buffer. */
 function utf8Within(text: string, limit: number): boolean {
   // A UTF-16 code unit takes at most 3 bytes.
   if (text.length * 3 <= limit) return true;
-  return utf8.encodeInto(text, new Uint8Array(limit)).read === text.length;
+  const buffer = new Uint8Array(CHUNK * 3);
+  let bytes = 0;
+  for (let at = 0; at < text.length && bytes <= limit;) {
+    let end = Math.min(at + CHUNK, text.length);
+    // A surrogate pair stays in one piece.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    bytes += utf8.encodeInto(text.slice(at, end), buffer).written;
+    at = end;
+  }
+  return bytes <= limit;
 }
 
 /** One stored catalogue. Its JSON text and size are made once, when first needed. */
 class _Snapshot {
   private _json: string | undefined;
   private _bytes = 0;
+  private _sources: ReadonlySet<string> | undefined;
 
   constructor(
     readonly key: string,
     /** Milliseconds since the epoch. */
     readonly saved: number,
     readonly items: readonly LivePreviewEntry[],
+    /** The UTF-8 bytes of the items' names and groups beyond one per code unit, when known. */
+    private readonly _extra?: number,
   ) {}
+
+  /** The sources of the entries, each once. */
+  get sources(): ReadonlySet<string> {
+    this._sources ??= new Set(this.items.map((e) => e.source));
+    return this._sources;
+  }
 
   get json(): string {
     if (this._json === undefined) {
@@ -229,7 +393,14 @@ class _Snapshot {
         saved: this.saved,
         items: this.items.map((e) => e.toJson()),
       });
-      this._bytes = utf8Length(this._json);
+      // Only names and groups hold characters beyond ASCII, and JSON writes them unchanged.
+      let extra = this._extra;
+      if (extra === undefined) {
+        const check = new _EntryCheck(0);
+        for (const e of this.items) check.fields(e.id, e.source, e.name, e.group ?? null, true);
+        extra = check.extra;
+      }
+      this._bytes = this._json.length + extra;
     }
     return this._json;
   }
@@ -298,8 +469,7 @@ export class LiveCatalogPreviewCache {
     await this._load();
     const snapshot = this._snapshots.get(key.key);
     if (snapshot === undefined || !this._usable(snapshot.saved, this._now())) return undefined;
-    const sources = new Set(key.sources);
-    if (!snapshot.items.every((entry) => sources.has(entry.source))) return undefined;
+    for (const source of snapshot.sources) if (!key.sources.includes(source)) return undefined;
     return new LiveCatalogPreview(snapshot.items);
   }
 
@@ -318,14 +488,21 @@ export class LiveCatalogPreviewCache {
     if (entries.length < 1 || entries.length > livePreviewMaxEntries) return;
 
     const sources = new Set(key.sources);
-    const kept = new Map<string, LivePreviewEntry>();
-    for (const entry of entries) {
+    const check = new _EntryCheck(0);
+    const ids = new _IdTable(entries.length);
+    let kept: LivePreviewEntry[] | undefined;
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i]!;
       if (!sources.has(entry.source)) return;
-      const checked = _parse(entry.toJson());
-      if (checked === undefined) return;
-      if (!kept.has(checked.id)) kept.set(checked.id, checked);
+      // The entry check of its JSON form, {"id", "source", "name", "group"}.
+      const idChecked = LivePreviewEntry._idChecked(entry);
+      if (!check.fields(entry.id, entry.source, entry.name, entry.group ?? null, idChecked)) return;
+      if (!ids.add(entry.id)) kept ??= entries.slice(0, i);
+      else kept?.push(entry);
     }
-    const snapshot = new _Snapshot(key.key, this._now(), Object.freeze([...kept.values()]));
+    const items = Object.freeze(kept ?? [...entries]);
+    // Sizes counted for dropped entries would not be the document's.
+    const snapshot = new _Snapshot(key.key, this._now(), items, kept === undefined ? check.extra : undefined);
     if (documentBytes([snapshot]) > livePreviewMaxBytes) return;
     if (!(await isCurrent()) || generation !== this._generation) return;
 
@@ -374,39 +551,49 @@ export class LiveCatalogPreviewCache {
   /** The usable snapshots of the stored document; throws when the document breaks a rule. */
   private _read(): _Snapshot[] {
     const text = this._preferences.getString(livePreviewsKey);
-    if (text === undefined || text.length > livePreviewMaxBytes || !utf8Within(text, livePreviewMaxBytes)) {
-      return [];
-    }
-    const document = parseJson(text);
+    if (text === undefined || text.length > livePreviewMaxBytes) return [];
+    // Without an escape, the text's characters beyond ASCII are those of the names and groups
+    // read from it, and its size is counted from them after the checks; with one, it is encoded.
+    const counted = text.length * 3 <= livePreviewMaxBytes || text.indexOf('\\') === -1;
+    if (!counted && !utf8Within(text, livePreviewMaxBytes)) return [];
+    let extra = 0;
+    // No number of the document needs its digits kept ("saved" is checked as written), so
+    // `JSON.parse` reads it: several times faster than the number-preserving reader on 3 MiB.
+    const document: unknown = JSON.parse(text);
     if (!isJsonObject(document) || !hasExactly(document, ['version', 'entries'])) malformed();
     const version = jsonField(document, 'version');
     const list = jsonField(document, 'entries');
-    if (!isJsonNumber(version) || Number(jsonTextForm(version)) !== 1) malformed();
+    if (version !== 1) malformed();
     if (!Array.isArray(list) || list.length > livePreviewMaxSnapshots) malformed();
 
     const now = this._now();
     const keys = new Set<string>();
+    const savedValues: number[] = [];
     const kept: _Snapshot[] = [];
     for (const item of list as unknown[]) {
       if (!isJsonObject(item) || !hasExactly(item, ['key', 'saved', 'items'])) malformed();
       const key = jsonField(item, 'key');
-      const savedValue = jsonField(item, 'saved');
+      const saved = jsonField(item, 'saved');
       const items = jsonField(item, 'items');
       if (!_opaque(key) || keys.has(key)) malformed();
-      if (!isJsonNumber(savedValue) || !INTEGER_LITERAL.test(jsonTextForm(savedValue)!)) malformed();
+      if (typeof saved !== 'number' || !Number.isInteger(saved)) malformed();
+      savedValues.push(saved);
       if (!Array.isArray(items) || items.length > livePreviewMaxEntries) malformed();
-      const ids = new Set<string>();
-      const entries = (items as unknown[]).map((value) => {
-        const entry = _parse(value) ?? malformed();
-        if (ids.has(entry.id)) malformed();
-        ids.add(entry.id);
-        return entry;
-      });
-      const saved = Number(jsonTextForm(savedValue));
+      const ids = new _IdTable(items.length);
+      const check = new _EntryCheck(2);
+      const entries = new Array<LivePreviewEntry>(items.length);
+      for (let i = 0; i < items.length; i++) {
+        const entry = check._parse(items[i]) ?? malformed();
+        if (!ids.add(entry.id)) malformed();
+        entries[i] = entry;
+      }
       if (!(Math.abs(saved) <= MAX_DATE_MS)) malformed();
       keys.add(key);
+      extra += check.extra;
       if (this._usable(saved, now)) kept.push(new _Snapshot(key, saved, Object.freeze(entries)));
     }
+    if (!savedWrittenAsIntegers(text, savedValues)) malformed();
+    if (counted && text.length + extra > livePreviewMaxBytes) malformed();
     return kept;
   }
 
