@@ -4,19 +4,19 @@ import { useSampleForPlatformHttp } from '../../sample/test_support';
 import { SiteConfig } from '../models/site';
 import { ManualAppLifecycle } from '../platform/lifecycle';
 import { MemoryPreferencesBackend, Preferences } from '../platform/preferences';
-import { Container, overrideWith, overrideWithValue, readState } from '../platform/state';
-import { cmsCatalogPreviewCacheProvider, cmsServiceProvider } from '../providers/cms_catalog_provider';
+import { Container, overrideWith, overrideWithValue } from '../platform/state';
+import { cmsCatalogPreviewCacheProvider } from '../providers/cms_catalog_provider';
 import {
   appLifecycleProvider,
   bootSettingsProvider,
   preferencesProvider,
 } from '../providers/platform_providers';
 import { configServiceProvider, remoteSettingsServiceProvider } from '../providers/service_providers';
-import { filteredKeywordsProvider, teenageModeProvider } from '../providers/settings_provider';
+import { teenageModeProvider } from '../providers/settings_provider';
 import { CmsCatalogPreviewCache, CmsPreviewKey } from '../services/cms_catalog_preview_cache';
 import { cmsCatalogSelection, CmsSourceIdentity } from '../services/cms_catalog_selection';
-import { CmsService } from '../services/cms_service';
 import { CmsCatalogGuard, CmsCatalogPageState, type CmsCatalogStatus } from './cms_catalog_controller';
+import { cmsServiceWithoutWaits } from './cms_catalog_test_support';
 
 let sample: RunningSampleService;
 useSampleForPlatformHttp((started) => (sample = started));
@@ -61,18 +61,7 @@ async function world(prefs?: Preferences): Promise<World> {
       overrideWithValue(preferencesProvider, store),
       overrideWithValue(appLifecycleProvider, lifecycle),
       overrideWithValue(bootSettingsProvider, { serviceOrigin: sample.origin }),
-      // The retry rule's waits pass at once.
-      overrideWith(
-        cmsServiceProvider,
-        (ref) =>
-          new CmsService({
-            sleep: async () => undefined,
-            contentFilter: () => ({
-              teenageMode: readState(ref.container, teenageModeProvider),
-              filteredKeywords: readState(ref.container, filteredKeywordsProvider),
-            }),
-          }),
-      ),
+      cmsServiceWithoutWaits,
       overrideWith(
         cmsCatalogPreviewCacheProvider,
         () => new CmsCatalogPreviewCache(store, { now: () => w.now }),

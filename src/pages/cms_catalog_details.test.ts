@@ -6,17 +6,15 @@ import { SiteConfig } from '../models/site';
 import { Completer } from '../platform/completer';
 import { ManualAppLifecycle } from '../platform/lifecycle';
 import { MemoryPreferencesBackend, Preferences } from '../platform/preferences';
-import { Container, overrideWith, overrideWithValue, readState } from '../platform/state';
-import { cmsServiceProvider } from '../providers/cms_catalog_provider';
+import { Container, overrideWithValue } from '../platform/state';
 import {
   appLifecycleProvider,
   bootSettingsProvider,
   preferencesProvider,
 } from '../providers/platform_providers';
 import { configServiceProvider } from '../providers/service_providers';
-import { filteredKeywordsProvider, teenageModeProvider } from '../providers/settings_provider';
-import { CmsService } from '../services/cms_service';
 import { CmsCatalogPageState, cmsDetailRefreshMs, LazyCmsVideoDetailPage } from './cms_catalog_controller';
+import { cmsServiceWithoutWaits } from './cms_catalog_test_support';
 import type { CmsVideoDetailPageProps } from './cms_video_detail_page';
 
 let sample: RunningSampleService;
@@ -48,17 +46,7 @@ async function world(prefs?: Preferences): Promise<{ container: Container; prefs
       overrideWithValue(preferencesProvider, store),
       overrideWithValue(appLifecycleProvider, new ManualAppLifecycle()),
       overrideWithValue(bootSettingsProvider, { serviceOrigin: sample.origin }),
-      overrideWith(
-        cmsServiceProvider,
-        (ref) =>
-          new CmsService({
-            sleep: async () => undefined,
-            contentFilter: () => ({
-              teenageMode: readState(ref.container, teenageModeProvider),
-              filteredKeywords: readState(ref.container, filteredKeywordsProvider),
-            }),
-          }),
-      ),
+      cmsServiceWithoutWaits,
     ],
   });
   containers.push(container);
