@@ -254,7 +254,6 @@ test('one of three sources held: after 12 s the others show, and the stored prev
   page,
   app,
 }) => {
-  test.setTimeout(90_000);
   // The settings name a third source from the start; it answers for the first load only.
   app.sample.documents.set(appSettingsPath, heldLiveSourceSettings(app.sample.origin, 2));
   app.sample.live.release(liveFixturePaths.held);
@@ -266,13 +265,22 @@ test('one of three sources held: after 12 s the others show, and the stored prev
   const before = await storedValue(app, 'live_catalog_previews_v1');
 
   app.sample.live.hold(liveFixturePaths.held);
+  await page.clock.install();
   await page.reload();
   await expect(key(page, 'live-preview-status')).toBeVisible();
-  const started = Date.now();
-  await expect(pageStatus(page)).toHaveText('有 1 个来源暂时读取失败，其余来源的频道已显示', {
-    timeout: 40_000,
-  });
-  expect(Date.now() - started).toBeGreaterThan(10_000);
+  // The page's clock moves on a second at a time while the other playlists arrive in real time.
+  const failed = '有 1 个来源暂时读取失败，其余来源的频道已显示';
+  let seconds = 0;
+  const startedAt = await page.evaluate(() => Date.now());
+  const status = () => page.evaluate(() => document.querySelector('[data-live-status]')?.textContent);
+  while ((await status()) !== failed && seconds < 30) {
+    await page.clock.fastForward(1000);
+    seconds++;
+    await page.waitForTimeout(100);
+  }
+  await expect(pageStatus(page)).toHaveText(failed);
+  // The preview shows before the playlists are asked for: their 12 s all lie after it.
+  expect((await page.evaluate(() => Date.now())) - startedAt).toBeGreaterThanOrEqual(11_900);
   await expect(cards(page).first()).toBeVisible();
   expect(await storedValue(app, 'live_catalog_previews_v1')).toEqual(before);
   app.sample.live.release(liveFixturePaths.held);
