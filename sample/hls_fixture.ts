@@ -15,12 +15,10 @@
  * differs from the stream's ("0.1"). Every request to these paths, on either host, is recorded in
  * the service's probe (`hlsFixtureProbe`).
  */
-import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
+import { committedMedia, rangedAnswer, sendBytes as send } from './media_answers';
 import type { SampleRequest, SampleRoute } from './server';
 
 /** The address the advertisement host listens on, beside the service's 127.0.0.1. */
@@ -141,18 +139,8 @@ export function hlsFixtureProbe(sample: { readonly origin: string }): HlsFixture
 // Media files
 // ---------------------------------------------------------------------------------------------
 
-const MEDIA_DIR = join(dirname(fileURLToPath(import.meta.url)), 'media');
-const files = new Map<string, Buffer>();
-
 /** A committed media file (segments are stored as ".mpegts", served as ".ts"). */
-function mediaFile(name: string): Buffer {
-  let bytes = files.get(name);
-  if (!bytes) {
-    bytes = readFileSync(join(MEDIA_DIR, name.replace(/\.ts$/, '.mpegts')));
-    files.set(name, bytes);
-  }
-  return bytes;
-}
+const mediaFile = (name: string) => committedMedia(name.replace(/\.ts$/, '.mpegts'));
 
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 const vodPlaylist = () => mediaFile('vod/index.m3u8').toString('utf8');
@@ -160,54 +148,13 @@ const vodPlaylist = () => mediaFile('vod/index.m3u8').toString('utf8');
 const longPlaylist = () => mediaFile('long/index.m3u8').toString('utf8');
 const longSegmentCount = 6;
 
-function send(
-  res: ServerResponse,
-  status: number,
-  headers: Record<string, string | number | string[]>,
-  body: Buffer,
-): void {
-  res.writeHead(status, { 'Content-Length': body.length, 'Cache-Control': 'no-store', ...headers });
-  res.end(body);
-}
-
 const sendPlaylist = (res: ServerResponse, text: string, status = 200) =>
   send(res, status, { 'Content-Type': PLAYLIST_TYPE }, Buffer.from(text, 'utf8'));
 
-/** The first "bytes=" range of `header` within `size`: null when unsatisfiable, undefined when absent or not understood. */
-function byteRange(
-  header: string | undefined,
-  size: number,
-): { start: number; end: number } | null | undefined {
-  const match = header === undefined ? null : /^bytes=(\d*)-(\d*)(?:,|$)/.exec(header.trim());
-  if (!match || (match[1] === '' && match[2] === '')) return undefined;
-  let start: number;
-  let end: number;
-  if (match[1] === '') {
-    const suffix = Number(match[2]);
-    if (suffix === 0) return null;
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(match[1]);
-    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-  }
-  return start >= size || start > end ? null : { start, end };
-}
-
 /** A media file, in the range asked for when there is one. */
 function sendMedia({ req, res }: SampleRequest, contentType: string, body: Buffer): void {
-  const headers = { 'Content-Type': contentType, 'Accept-Ranges': 'bytes' };
-  const range = byteRange(req.headers.range, body.length);
-  if (range === null) {
-    return send(res, 416, { ...headers, 'Content-Range': `bytes */${body.length}` }, Buffer.alloc(0));
-  }
-  if (range === undefined) return send(res, 200, headers, body);
-  send(
-    res,
-    206,
-    { ...headers, 'Content-Range': `bytes ${range.start}-${range.end}/${body.length}` },
-    body.subarray(range.start, range.end + 1),
-  );
+  const answer = rangedAnswer(req.headers.range, body);
+  send(res, answer.status, { 'Content-Type': contentType, ...answer.headers }, answer.part);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -17,12 +17,10 @@
  * except that one detail comes back without play lines. Every request to these paths is recorded
  * with the bytes its answer sent (`qualityFixtureProbe`).
  */
-import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { cardCoverPath } from './cover_fixture';
+import { committedMedia as mediaFile, rangedAnswer, sendBytes } from './media_answers';
 import type { SampleRequest, SampleRoute } from './server';
 
 const KiB = 1024;
@@ -145,18 +143,6 @@ export function qualityFixtureProbe(sample: { readonly origin: string }): Qualit
 // Media
 // ---------------------------------------------------------------------------------------------
 
-const MEDIA_DIR = join(dirname(fileURLToPath(import.meta.url)), 'media');
-const files = new Map<string, Buffer>();
-
-function mediaFile(name: string): Buffer {
-  let bytes = files.get(name);
-  if (!bytes) {
-    bytes = readFileSync(join(MEDIA_DIR, name));
-    files.set(name, bytes);
-  }
-  return bytes;
-}
-
 /** The segments of the 12 s stream. */
 export const qualityStreamSegments = 6;
 const longPlaylist = () => mediaFile('long/index.m3u8').toString('utf8');
@@ -205,18 +191,6 @@ interface Counter {
   add(bytes: number): void;
 }
 
-/** The first "bytes=" range of `header` within `size`; undefined when absent or not understood. */
-function rangeOf(
-  header: string | undefined,
-  size: number,
-): { start: number; end: number } | null | undefined {
-  const match = header === undefined ? null : /^bytes=(\d+)-(\d*)$/.exec(header.trim());
-  if (!match) return undefined;
-  const start = Number(match[1]);
-  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-  return start >= size || start > end ? null : { start, end };
-}
-
 /** Resolves once `res` can take more, or has closed. */
 function drained(res: ServerResponse): Promise<void> {
   return new Promise<void>((done) => {
@@ -241,23 +215,14 @@ async function sendPaced(
   body: Buffer,
   rate: number,
 ): Promise<void> {
-  const headers: Record<string, string | number> = {
+  const { status, headers, part } = rangedAnswer(req.headers.range, body);
+  if (status === 416) return sendBytes(res, status, { 'Content-Type': contentType, ...headers }, part);
+  res.writeHead(status, {
     'Content-Type': contentType,
     'Cache-Control': 'no-store',
-    'Accept-Ranges': 'bytes',
-  };
-  const range = rangeOf(req.headers.range, body.length);
-  if (range === null) {
-    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${body.length}`, 'Content-Length': 0 });
-    res.end();
-    return;
-  }
-  let part = body;
-  if (range) {
-    part = body.subarray(range.start, range.end + 1);
-    headers['Content-Range'] = `bytes ${range.start}-${range.end}/${body.length}`;
-  }
-  res.writeHead(range ? 206 : 200, { ...headers, 'Content-Length': part.length });
+    ...headers,
+    'Content-Length': part.length,
+  });
   const step = Math.max(1, Math.floor((rate * TICK_MS) / 1000));
   const started = Date.now();
   for (let at = 0; at < part.length;) {
@@ -281,13 +246,8 @@ function sendWhole(
   body: Buffer,
   status = 200,
 ): void {
-  res.writeHead(status, {
-    'Content-Type': contentType,
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
-  });
   counter.add(body.length);
-  res.end(body);
+  sendBytes(res, status, { 'Content-Type': contentType }, body);
 }
 
 async function sendHead(
