@@ -7,8 +7,12 @@ import { ContainerScope } from '../platform/state_react';
 import { remoteSettingsServiceProvider } from '../providers/service_providers';
 import type { RemoteSettingsService } from '../services/remote_settings_service';
 import { LiveLazyGrid, liveGridRows } from '../widgets/live_lazy_grid';
+import { LiveSource, LiveSourceIdentity } from '../models/live';
 import {
   LiveLogo,
+  LiveSourceStrip,
+  liveEmptyNotice,
+  liveStateNotice,
   liveFirstGrapheme,
   liveLogoDecodeWidth,
   livePlatformLogoSide,
@@ -195,5 +199,99 @@ describe('the lazy channel grid', () => {
     expect(document.querySelector('[data-key="live-channel-224"]')).not.toBeNull();
     const grid = document.querySelector<HTMLElement>('[data-key="live-channel-grid"]')!;
     expect(grid.style.height).toBe(`${1000 * ((190 * 4) / 3 + 10) - 10}px`);
+  });
+});
+
+describe('the notices', () => {
+  const loaded = {
+    _sourcesLoading: false,
+    _sourcesFailed: false,
+    _sources: [new LiveSource({ key: 'a', name: 'A', url: 'https://live.example/a.m3u' })],
+    _catalogLoading: false,
+    _previewShown: false,
+  };
+
+  it.each<[string, Partial<typeof loaded>, string | undefined]>([
+    ['reading the sources comes first', { _sourcesLoading: true, _sourcesFailed: true }, '正在读取直播来源…'],
+    ['then a failed read', { _sourcesFailed: true, _sources: [] }, '直播配置读取失败'],
+    ['then no sources', { _sources: [], _catalogLoading: true }, '暂无可用的直播来源'],
+    ['a load without a preview', { _catalogLoading: true }, '正在读取频道…'],
+    [
+      'a load over the cached preview shows no notice',
+      { _catalogLoading: true, _previewShown: true },
+      undefined,
+    ],
+    ['a loaded catalogue shows none', {}, undefined],
+  ])('%s', (_case, fields, title) => {
+    expect(liveStateNotice({ ...loaded, ...fields })?.title).toBe(title);
+  });
+
+  it('offers "重试" after a failed read and explains an empty source list', () => {
+    expect(liveStateNotice({ ...loaded, _sourcesFailed: true })).toEqual({
+      title: '直播配置读取失败',
+      retry: true,
+    });
+    expect(liveStateNotice({ ...loaded, _sources: [] })).toEqual({
+      title: '暂无可用的直播来源',
+      line: '直播来源由管理员在后台配置',
+    });
+  });
+
+  it.each<[string, 'hot' | 'platform', string, string | undefined]>([
+    ['', 'hot', '当前没有正在直播的频道', '未开播的频道已隐藏，开播后会自动出现'],
+    ['   ', 'hot', '没有找到""', undefined],
+    [' 卫视 ', 'hot', '没有找到"卫视"', undefined],
+    ['', 'platform', '当前没有正在直播的频道', undefined],
+    ['   ', 'platform', '当前没有正在直播的频道', undefined],
+    ['zzz', 'platform', '没有找到"zzz"', undefined],
+  ])('an empty list searched for %j on %s', (query, where, title, line) => {
+    expect(liveEmptyNotice(query, where)).toEqual(line === undefined ? { title } : { title, line });
+  });
+});
+
+describe('the source strip', () => {
+  const a = new LiveSource({ key: 'a', name: '来源甲', url: 'https://live.example/a.m3u' });
+  const b = new LiveSource({ key: 'b', name: '来源乙', url: 'https://live.example/b.m3u' });
+  const keyless = new LiveSource({ key: '', name: '无键来源', url: 'https://live.example/c.m3u' });
+
+  function strip(fields: { _mergedAll?: boolean; _catalogLoading?: boolean; _sources?: LiveSource[] }) {
+    const picked: (LiveSourceIdentity | undefined)[] = [];
+    render(
+      <LiveSourceStrip
+        state={{
+          _sources: fields._sources ?? [a, b, keyless],
+          _mergedAll: fields._mergedAll ?? false,
+          _selected: LiveSourceIdentity.of(a),
+          _catalogLoading: fields._catalogLoading ?? false,
+          _pickSource: (identity) => void picked.push(identity),
+        }}
+      />,
+    );
+    return picked;
+  }
+  const chip = (name: string) => screen.getByRole('button', { name });
+
+  it('marks the selected source and picks another; a source without identity cannot be tapped', () => {
+    const picked = strip({});
+    expect(chip('来源甲')).toHaveAttribute('aria-selected', 'true');
+    expect(chip('来源乙')).toHaveAttribute('aria-selected', 'false');
+    expect(chip('无键来源')).toBeDisabled();
+    fireEvent.click(chip('来源乙'));
+    fireEvent.click(chip('无键来源'));
+    expect(picked).toEqual([LiveSourceIdentity.of(b)]);
+  });
+
+  it('holds the selected chip while its catalogue loads, not the others', () => {
+    strip({ _catalogLoading: true });
+    expect(chip('来源甲')).toBeDisabled();
+    expect(chip('来源乙')).toBeEnabled();
+  });
+
+  it.each([
+    ['the merged catalogue', { _mergedAll: true }],
+    ['a single source', { _sources: [a] }],
+  ])('is absent for %s', (_case, fields) => {
+    strip(fields);
+    expect(document.querySelector('[data-key="live-source-strip"]')).toBeNull();
   });
 });

@@ -126,9 +126,20 @@ export function liveStateNotice(
   return undefined;
 }
 
-/** The title of the "nothing found" notice for the query as typed. */
-function nothingFoundTitle(query: string): string {
-  return `没有找到"${query.trim()}"`;
+/**
+ * The notice of an empty channel list for the search text as typed: on the hot tab any text
+ * (blanks too) counts as a search and only an empty field explains the hidden channels; in an open
+ * channel group only a text that is not blank counts.
+ */
+export function liveEmptyNotice(
+  query: string,
+  where: 'hot' | 'platform',
+): { readonly title: string; readonly line?: string } {
+  const searching = where === 'hot' ? query !== '' : query.trim() !== '';
+  if (searching) return { title: `没有找到"${query.trim()}"` };
+  if (where === 'hot')
+    return { title: '当前没有正在直播的频道', line: '未开播的频道已隐藏，开播后会自动出现' };
+  return { title: '当前没有正在直播的频道' };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -452,7 +463,7 @@ function HotTab({ state }: TabProps) {
   return (
     <>
       <SearchBox state={state} platform={false} />
-      <SourceStrip state={state} />
+      <LiveSourceStrip state={state} />
       {query.trim() === '' && (installed || state._preview !== undefined) ? (
         <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
           <button
@@ -469,10 +480,7 @@ function HotTab({ state }: TabProps) {
       {notice ? (
         <StateNotice state={state} />
       ) : installed && visible.length === 0 ? (
-        <LiveNotice
-          title={query !== '' ? nothingFoundTitle(query) : '当前没有正在直播的频道'}
-          line={query === '' ? '未开播的频道已隐藏，开播后会自动出现' : undefined}
-        />
+        <LiveNotice {...liveEmptyNotice(query, 'hot')} />
       ) : null}
       <StatusLine state={state} />
       {state._previewShown ? (
@@ -490,7 +498,7 @@ function PlatformsTab({ state }: { state: LivePageState }) {
   return (
     <>
       {state._announcement !== '' ? <Announcement text={state._announcement} /> : null}
-      <SourceStrip state={state} />
+      <LiveSourceStrip state={state} />
       <div data-key="live-platform-count" style={{ fontSize: 16, fontWeight: 700 }}>
         {`热门平台 · ${records.length} 个`}
       </div>
@@ -531,7 +539,7 @@ function PlatformDetail({ state, platform }: TabProps & { platform: string }) {
       {notice ? (
         <StateNotice state={state} />
       ) : visible.length === 0 && !previewListed ? (
-        <LiveNotice title={query.trim() !== '' ? nothingFoundTitle(query) : '当前没有正在直播的频道'} />
+        <LiveNotice {...liveEmptyNotice(query, 'platform')} />
       ) : null}
       <StatusLine state={state} />
       {state._previewShown ? (
@@ -633,7 +641,12 @@ function SearchBox({ state, platform }: { state: LivePageState; platform: boolea
   );
 }
 
-function SourceStrip({ state }: { state: LivePageState }) {
+/** The source chips, when the page shows one source of several. */
+export function LiveSourceStrip({
+  state,
+}: {
+  state: Pick<LivePageState, '_sources' | '_mergedAll' | '_selected' | '_catalogLoading' | '_pickSource'>;
+}) {
   const sources = state._sources;
   if (sources.length <= 1 || state._mergedAll) return null;
   return (
@@ -648,7 +661,13 @@ function SourceStrip({ state }: { state: LivePageState }) {
   );
 }
 
-function SourceChip({ state, source }: { state: LivePageState; source: LiveSource }) {
+function SourceChip({
+  state,
+  source,
+}: {
+  state: Pick<LivePageState, '_selected' | '_catalogLoading' | '_pickSource'>;
+  source: LiveSource;
+}) {
   const identity = LiveSourceIdentity.of(source);
   const selected = LiveSourceIdentity.equals(identity, state._selected);
   const tappable = identity !== undefined && !(state._catalogLoading && selected);
