@@ -28,8 +28,8 @@ import {
   type AdapterResponse,
   type HttpAdapter,
 } from '../src/platform/http';
-import { toClientError, UndiciHttpAdapter } from '../src/platform/node/undici_adapter';
-import { readBody, sendJson } from './http_util';
+import { toClientError } from '../src/platform/node/undici_adapter';
+import { drained, readBody, sendJson, upstreamAdapter } from './http_util';
 
 /** The largest envelope the host reads (the request body travels in it as base64). */
 export const HTTP_BRIDGE_ENVELOPE_LIMIT = 96 * 1024 * 1024;
@@ -48,11 +48,7 @@ export interface HttpBridge {
 }
 
 export function createHttpBridge(options: HttpBridgeOptions = {}): HttpBridge {
-  const adapter =
-    options.adapter ??
-    new UndiciHttpAdapter(
-      options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {},
-    );
+  const adapter = upstreamAdapter(options);
   return {
     handle: (req, res) => handleExchange(adapter, req, res),
     close: () => adapter.close(true),
@@ -153,23 +149,6 @@ function startFrames(res: ServerResponse): void {
   });
 }
 
-/** True once the response drained; false when its connection closed first. */
-function drained(res: ServerResponse): Promise<boolean> {
-  if (res.destroyed) return Promise.resolve(false);
-  return new Promise((done) => {
-    const onDrain = () => {
-      res.off('close', onClose);
-      done(true);
-    };
-    const onClose = () => {
-      res.off('drain', onDrain);
-      done(false);
-    };
-    res.once('drain', onDrain);
-    res.once('close', onClose);
-  });
-}
-
 function failureOf(error: unknown): HttpBridgeFailure {
   const e = toClientError(error);
   return { type: e.type, message: e.message };
@@ -196,6 +175,19 @@ function isBase64(text: string): boolean {
 
 type CheckedEnvelope = Omit<AdapterRequest, 'signal'>;
 
+/** Why `url` may not be fetched upstream (also by the media relay): not a URL, or not http or https. */
+export function upstreamUrlProblem(url: string): string | undefined {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return 'url is not a URL';
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:')
+    return 'only http and https URLs are allowed';
+  return undefined;
+}
+
 /** Request headers given as a list of [name, value] pairs (also the media relay's), or why they are refused. */
 export function readHeaderPairs(headers: unknown): [string, string][] | string {
   if (!Array.isArray(headers)) return 'headers must be a list of [name, value] pairs';
@@ -221,14 +213,8 @@ export function readEnvelope(value: unknown): CheckedEnvelope | string {
   const { method, url, headers, body } = v;
   if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') return 'method must be GET, HEAD or POST';
   if (typeof url !== 'string') return 'url must be text';
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    return 'url is not a URL';
-  }
-  if (target.protocol !== 'http:' && target.protocol !== 'https:')
-    return 'only http and https URLs are allowed';
+  const problem = upstreamUrlProblem(url);
+  if (problem !== undefined) return problem;
 
   const pairs = readHeaderPairs(headers);
   if (typeof pairs === 'string') return pairs;

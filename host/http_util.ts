@@ -1,6 +1,9 @@
 /** Small pieces shared by the host's request handlers. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type { HttpAdapter } from '../src/platform/http';
+import { UndiciHttpAdapter } from '../src/platform/node/undici_adapter';
+
 /** Answers `body` as JSON; nothing is cached and nothing is sniffed. */
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = Buffer.from(JSON.stringify(body), 'utf8');
@@ -30,4 +33,34 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 
     req.on('end', () => done(size > limit ? null : Buffer.concat(chunks, size)));
     req.on('error', fail);
   });
+}
+
+/** True once the response drained; false when its connection closed first. */
+export function drained(res: ServerResponse): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(false);
+  return new Promise((done) => {
+    const onDrain = () => {
+      res.off('close', onClose);
+      done(true);
+    };
+    const onClose = () => {
+      res.off('drain', onDrain);
+      done(false);
+    };
+    res.once('drain', onDrain);
+    res.once('close', onClose);
+  });
+}
+
+/** What a handler fetches upstream with: the adapter given (tests), else undici trusting the extra certificates. */
+export function upstreamAdapter(options: {
+  readonly adapter?: HttpAdapter;
+  readonly trustedCertificates?: readonly string[];
+}): HttpAdapter {
+  return (
+    options.adapter ??
+    new UndiciHttpAdapter(
+      options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {},
+    )
+  );
 }

@@ -30,10 +30,10 @@ import {
   MEDIA_RELAY_PATH,
   MEDIA_RELAY_URL_PARAM,
 } from '../src/platform/media_relay';
-import { toClientError, UndiciHttpAdapter } from '../src/platform/node/undici_adapter';
+import { toClientError } from '../src/platform/node/undici_adapter';
 import { splitSignedTarget } from '../src/platform/relay_signature';
-import { readHeaderPairs } from './http_bridge';
-import { sendJson } from './http_util';
+import { readHeaderPairs, upstreamUrlProblem } from './http_bridge';
+import { drained, sendJson, upstreamAdapter } from './http_util';
 
 export const MEDIA_CONNECT_TIMEOUT_MS = 10_000;
 /** From the start of each exchange until its response head. */
@@ -83,11 +83,7 @@ const DROPPED = new Set([
 const isDropped = (name: string) => DROPPED.has(name) || name.startsWith('access-control-');
 
 export function createMediaRelay(options: MediaRelayOptions): MediaRelay {
-  const upstream =
-    options.adapter ??
-    new UndiciHttpAdapter(
-      options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {},
-    );
+  const upstream = upstreamAdapter(options);
   const client = new HttpClient(
     {
       connectTimeoutMs: options.connectTimeoutMs ?? MEDIA_CONNECT_TIMEOUT_MS,
@@ -181,13 +177,8 @@ export function readRelayTarget(signed: string): { url: string; headers: [string
   }
   const urlText = decodeText(query.get(MEDIA_RELAY_URL_PARAM));
   if (urlText === null) return 'url must be the Base64url of UTF-8 text';
-  let url: URL;
-  try {
-    url = new URL(urlText);
-  } catch {
-    return 'url is not a URL';
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'only http and https URLs are allowed';
+  const problem = upstreamUrlProblem(urlText);
+  if (problem !== undefined) return problem;
 
   let headers: [string, string][] = [];
   if (query.has(MEDIA_RELAY_HEADERS_PARAM)) {
@@ -243,23 +234,6 @@ async function pump(stream: ReadableStream<Uint8Array>, res: ServerResponse): Pr
   } finally {
     reader.releaseLock();
   }
-}
-
-/** True once the response drained; false when its connection closed first. */
-function drained(res: ServerResponse): Promise<boolean> {
-  if (res.destroyed) return Promise.resolve(false);
-  return new Promise((done) => {
-    const onDrain = () => {
-      res.off('close', onClose);
-      done(true);
-    };
-    const onClose = () => {
-      res.off('drain', onDrain);
-      done(false);
-    };
-    res.once('drain', onDrain);
-    res.once('close', onClose);
-  });
 }
 
 /**
