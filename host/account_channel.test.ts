@@ -7,16 +7,13 @@ import { BridgeMethodChannel, CHANNEL_BRIDGE_PATH } from '../src/platform/bridge
 import { SECURE_BRIDGE_PATH } from '../src/platform/bridge_secure_store';
 import { PlatformChannelError } from '../src/platform/method_channel';
 import { INSTALLATION_CHANNEL, INSTALLATION_ID_FILE } from './account_channel';
-import { makeScratch, rawRequest, startTestHost } from './test_support';
+import { rawRequest, useTestHosts } from './test_support';
 
-let scratch: Awaited<ReturnType<typeof makeScratch>>;
-let dirCount = 0;
-const freshDataDir = () => join(scratch.root, `data-${++dirCount}`, 'lorvek');
-const hosts: { close(): Promise<void> }[] = [];
+const testHosts = useTestHosts();
+const { freshDataDir } = testHosts;
 
 async function host(dataDir: string, log: (m: string) => void = () => undefined) {
-  const h = await startTestHost({ dataDir, distDir: scratch.distDir, log });
-  hosts.push(h);
+  const h = await testHosts.start({ dataDir, log });
   const channel = new BridgeMethodChannel(new BridgeConnection(h.origin, h.token));
   return {
     ...h,
@@ -36,16 +33,6 @@ async function rejection(promise: Promise<unknown>): Promise<PlatformChannelErro
   expect(error).toBeInstanceOf(PlatformChannelError);
   return error as PlatformChannelError;
 }
-
-beforeAll(async () => {
-  scratch = await makeScratch();
-});
-afterEach(async () => {
-  await Promise.all(hosts.splice(0).map((h) => h.close()));
-});
-afterAll(async () => {
-  await scratch.remove();
-});
 
 describe('the installation channel', () => {
   it('keeps the created identifier in an owner-only file, never replaces it, and answers it after a restart', async () => {

@@ -8,39 +8,22 @@ import { BridgePreferencesBackend } from '../src/platform/bridge_preferences';
 import { Preferences } from '../src/platform/preferences';
 import { writeFileAtomic, type AtomicWriter } from './prefs_file';
 import { injectBoot } from './server';
-import { FAKE_APP_JS, makeScratch, rawRequest, startTestHost } from './test_support';
+import { FAKE_APP_JS, rawRequest, useTestHosts } from './test_support';
 
-let scratch: Awaited<ReturnType<typeof makeScratch>>;
-let dirCount = 0;
-const freshDataDir = () => join(scratch.root, `data-${++dirCount}`, 'lorvek');
-const hosts: { close(): Promise<void> }[] = [];
+const testHosts = useTestHosts();
+const { freshDataDir } = testHosts;
 
-async function host(
-  options: { dataDir?: string; writePrefsFile?: AtomicWriter; log?: (m: string) => void } = {},
-) {
-  const h = await startTestHost({
-    dataDir: options.dataDir ?? freshDataDir(),
-    distDir: scratch.distDir,
+function host(options: { dataDir?: string; writePrefsFile?: AtomicWriter; log?: (m: string) => void } = {}) {
+  return testHosts.start({
+    ...(options.dataDir ? { dataDir: options.dataDir } : {}),
     serviceOrigin: 'https://service.example',
     ...(options.writePrefsFile ? { writePrefsFile: options.writePrefsFile } : {}),
     ...(options.log ? { log: options.log } : {}),
   });
-  hosts.push(h);
-  return h;
 }
 
 const prefsOf = (h: { origin: string; token: string }) =>
   Preferences.load(new BridgePreferencesBackend(new BridgeConnection(h.origin, h.token)));
-
-beforeAll(async () => {
-  scratch = await makeScratch();
-});
-afterEach(async () => {
-  await Promise.all(hosts.splice(0).map((h) => h.close()));
-});
-afterAll(async () => {
-  await scratch.remove();
-});
 
 describe('serving the app', () => {
   it('serves the page with its boot settings on / and on every app route, and sets no cookie', async () => {
@@ -74,7 +57,7 @@ describe('serving the app', () => {
   });
 
   it('hands out no secret: not in the page, an asset, a header or a cookie, on any path', async () => {
-    await writeFile(join(scratch.distDir, 'other.html'), '<html><head></head><body>other</body></html>');
+    await writeFile(join(testHosts.distDir(), 'other.html'), '<html><head></head><body>other</body></html>');
     const h = await host();
     const paths = [
       '/',

@@ -5,31 +5,15 @@ import { BridgeConnection } from '../src/platform/bridge';
 import { BridgePreferencesBackend, PREFS_STRING_CONTENT_TYPE } from '../src/platform/bridge_preferences';
 import { Preferences } from '../src/platform/preferences';
 import { jsonStringOfUtf8 } from './prefs_file';
-import { makeScratch, rawRequest, startTestHost } from './test_support';
+import { rawRequest, useTestHosts } from './test_support';
 
-let scratch: Awaited<ReturnType<typeof makeScratch>>;
-let dirCount = 0;
-const freshDataDir = () => join(scratch.root, `data-${++dirCount}`, 'lorvek');
-const hosts: { close(): Promise<void> }[] = [];
+const testHosts = useTestHosts();
+const { freshDataDir } = testHosts;
 
-async function host(dataDir = freshDataDir()) {
-  const h = await startTestHost({ dataDir, distDir: scratch.distDir });
-  hosts.push(h);
-  return h;
-}
+const host = (dataDir = freshDataDir()) => testHosts.start({ dataDir });
 
 const prefsOf = (h: { origin: string; token: string }) =>
   Preferences.load(new BridgePreferencesBackend(new BridgeConnection(h.origin, h.token)));
-
-beforeAll(async () => {
-  scratch = await makeScratch();
-});
-afterEach(async () => {
-  await Promise.all(hosts.splice(0).map((h) => h.close()));
-});
-afterAll(async () => {
-  await scratch.remove();
-});
 
 const everyAscii = Array.from({ length: 128 }, (_, i) => String.fromCharCode(i)).join('');
 /** Texts whose escaping matters: every ASCII character, separators, a BOM first, astral characters. */

@@ -8,16 +8,13 @@ import { BridgeSecureKeyValueStore, SECURE_BRIDGE_PATH } from '../src/platform/b
 import { PlatformChannelError } from '../src/platform/method_channel';
 import type { SecureStoreOptions } from '../src/platform/secure_store';
 import { SECURE_CHECK_FILE, SECURE_KEY_FILE, SECURE_STORE_DIR } from './secure_store';
-import { makeScratch, rawRequest, startTestHost } from './test_support';
+import { rawRequest, useTestHosts } from './test_support';
 
-let scratch: Awaited<ReturnType<typeof makeScratch>>;
-let dirCount = 0;
-const freshDataDir = () => join(scratch.root, `data-${++dirCount}`, 'lorvek');
-const hosts: { close(): Promise<void> }[] = [];
+const testHosts = useTestHosts();
+const { freshDataDir } = testHosts;
 
 async function host(dataDir: string, log: (m: string) => void = () => undefined) {
-  const h = await startTestHost({ dataDir, distDir: scratch.distDir, log });
-  hosts.push(h);
+  const h = await testHosts.start({ dataDir, log });
   const bridge = new BridgeConnection(h.origin, h.token);
   return { ...h, bridge, store: new BridgeSecureKeyValueStore(bridge) };
 }
@@ -82,16 +79,6 @@ async function writeEntries(dataDir: string, entries: Record<string, unknown>): 
   const doc = JSON.parse(await readFile(storeFile(dataDir), 'utf8')) as Record<string, unknown>;
   await writeFile(storeFile(dataDir), JSON.stringify({ ...doc, entries }));
 }
-
-beforeAll(async () => {
-  scratch = await makeScratch();
-});
-afterEach(async () => {
-  await Promise.all(hosts.splice(0).map((h) => h.close()));
-});
-afterAll(async () => {
-  await scratch.remove();
-});
 
 describe('the encrypted store over the bridge', () => {
   it('reads back what was written, per store and prefix, and delete-all removes only its prefix', async () => {

@@ -76,3 +76,39 @@ export async function startTestHost(
   const host = await startHost({ log: () => undefined, chromiumPath: null, ...options, port: 0 });
   return { ...host, token: host.launchSecret };
 }
+
+/**
+ * For a test file whose tests start hosts: a scratch folder for the file (`makeScratch`), fresh
+ * data folders in it, and hosts serving its app, each closed after the test that started it.
+ */
+export function useTestHosts() {
+  let scratch: Awaited<ReturnType<typeof makeScratch>> | undefined;
+  let dirCount = 0;
+  const hosts: { close(): Promise<void> }[] = [];
+  beforeAll(async () => {
+    scratch = await makeScratch();
+  });
+  afterEach(async () => {
+    await Promise.all(hosts.splice(0).map((h) => h.close()));
+  });
+  afterAll(async () => {
+    await scratch?.remove();
+  });
+  const freshDataDir = () => join(scratch!.root, `data-${++dirCount}`, 'lorvek');
+  return {
+    /** The scratch folder's built app. */
+    distDir: () => scratch!.distDir,
+    /** A data folder no host has used yet. */
+    freshDataDir,
+    /** A host serving the scratch app, on a fresh data folder unless `options` name one. */
+    async start(options: Partial<Omit<HostOptions, 'port'>> = {}) {
+      const host = await startTestHost({
+        distDir: scratch!.distDir,
+        ...options,
+        dataDir: options.dataDir ?? freshDataDir(),
+      });
+      hosts.push(host);
+      return host;
+    },
+  };
+}
