@@ -36,11 +36,13 @@ test('routes pass what their pages need', async ({ page, host }) => {
   await page.goto(host.launchUrl('/live?tab=other'));
   await expect(page.locator('[data-key="live-tab-1"]')).toHaveAttribute('aria-selected', 'true');
 
+  // Only "1" asks for registration: its form has the invitation field, the login form has none.
   await page.goto(host.launchUrl('/account?register=true'));
-  await expect(page.locator('[data-arg="register"]')).toHaveText('false');
+  await expect(page.locator('[data-key="account-username"]')).toBeVisible();
+  await expect(page.locator('[data-key="account-inviter"]')).toHaveCount(0);
   await expect(page.locator('[data-key^="lorvek-nav-"]')).toHaveCount(0);
   await page.goto(host.launchUrl('/account?register=1'));
-  await expect(page.locator('[data-arg="register"]')).toHaveText('true');
+  await expect(page.locator('[data-key="account-inviter"]')).toBeVisible();
 
   await page.goto(host.launchUrl('/anime'));
   await expect(page.getByRole('heading', { level: 1, name: '动漫' })).toBeVisible();
