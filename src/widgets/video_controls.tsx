@@ -304,22 +304,38 @@ function _buildHint(state: _ZenVideoControlsState): ReactNode {
   );
 }
 
-/** Bars fade with the controls' visibility; hidden ones take no input. */
-function fading(visible: boolean): CSSProperties {
-  return {
-    opacity: visible ? 1 : 0,
-    transition: `opacity ${fadeMs}ms ease`,
-    pointerEvents: visible ? 'auto' : 'none',
-  };
+/** A bar of the controls, placed by `placement`: it fades with their visibility; a hidden one takes no input. */
+function _Bar(props: {
+  readonly state: _ZenVideoControlsState;
+  readonly name: string;
+  readonly placement: CSSProperties;
+  readonly children: ReactNode;
+}) {
+  const { name, placement, children } = props;
+  const visible = props.state._visible;
+  return (
+    <div
+      data-controls-bar={name}
+      aria-hidden={!visible || undefined}
+      style={{
+        ...placement,
+        opacity: visible ? 1 : 0,
+        transition: `opacity ${fadeMs}ms ease`,
+        pointerEvents: visible ? 'auto' : 'none',
+      }}
+    >
+      {children}
+    </div>
+  );
 }
 
 function _buildTopBar(state: _ZenVideoControlsState): ReactNode {
   if (!state.isFullScreen) return null;
   return (
-    <div
-      data-controls-bar="top"
-      aria-hidden={!state._visible || undefined}
-      style={{
+    <_Bar
+      state={state}
+      name="top"
+      placement={{
         position: 'absolute',
         top: 0,
         left: 0,
@@ -328,11 +344,10 @@ function _buildTopBar(state: _ZenVideoControlsState): ReactNode {
         alignItems: 'center',
         padding: '12px 12px 24px',
         background: 'linear-gradient(to bottom, rgba(0,0,0,0.6), rgba(0,0,0,0))',
-        ...fading(state._visible),
       }}
     >
       {_buildIconBtn(ControlIcons.back, () => state.backTapped(), 28)}
-    </div>
+    </_Bar>
   );
 }
 
@@ -342,17 +357,16 @@ function _buildBottomBar(state: _ZenVideoControlsState): ReactNode {
   const video = state._videoController;
   const { hasNextEpisode, onNextEpisode } = state.props;
   return (
-    <div
-      data-controls-bar="bottom"
-      aria-hidden={!state._visible || undefined}
-      style={{
+    <_Bar
+      state={state}
+      name="bottom"
+      placement={{
         position: 'absolute',
         left: 0,
         right: 0,
         bottom: 0,
         padding: '24px 12px 8px',
         background: 'linear-gradient(to top, rgba(0,0,0,0.6), rgba(0,0,0,0))',
-        ...fading(state._visible),
       }}
     >
       {live ? null : (
@@ -391,7 +405,7 @@ function _buildBottomBar(state: _ZenVideoControlsState): ReactNode {
           </>
         )}
       </div>
-    </div>
+    </_Bar>
   );
 }
 
@@ -464,23 +478,17 @@ function _buildVolume(state: _ZenVideoControlsState): ReactNode {
 
 function _buildLockButton(state: _ZenVideoControlsState): ReactNode {
   return (
-    <div
-      data-controls-bar="lock"
-      aria-hidden={!state._visible || undefined}
-      style={{
-        position: 'absolute',
-        left: 12,
-        top: '50%',
-        transform: 'translateY(-50%)',
-        ...fading(state._visible),
-      }}
+    <_Bar
+      state={state}
+      name="lock"
+      placement={{ position: 'absolute', left: 12, top: '50%', transform: 'translateY(-50%)' }}
     >
       {_buildIconBtn(
         state._locked ? ControlIcons.locked : ControlIcons.unlocked,
         () => state.lockTapped(),
         26,
       )}
-    </div>
+    </_Bar>
   );
 }
 
