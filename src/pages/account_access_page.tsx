@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
   type CSSProperties,
   type KeyboardEvent,
+  type ReactNode,
 } from 'react';
 import { useInRouterContext, useNavigate } from 'react-router';
 import { ArrowLeft } from 'lucide-react';
@@ -163,24 +164,12 @@ function AccountBody({
       )}
       {account.phase === 'unverified' && (
         <div style={{ display: 'flex', gap: 12, flexWrap: 'wrap' }}>
-          <button
-            type="button"
-            className={LorvekClasses.outlinedButton}
-            data-key="account-restore"
-            disabled={busy}
-            onClick={() => void state.restore()}
-          >
+          <OutlinedButton dataKey="account-restore" disabled={busy} onPressed={() => void state.restore()}>
             重新验证会话
-          </button>
-          <button
-            type="button"
-            className={LorvekClasses.outlinedButton}
-            data-key="account-logout"
-            disabled={busy}
-            onClick={() => void state.logout()}
-          >
+          </OutlinedButton>
+          <OutlinedButton dataKey="account-logout" disabled={busy} onPressed={() => void state.logout()}>
             本机退出
-          </button>
+          </OutlinedButton>
         </div>
       )}
       {showsSignedIn ? (
@@ -191,15 +180,13 @@ function AccountBody({
               <div style={{ fontSize: 22, fontWeight: 700 }}>{user.displayName}</div>
               <p style={line(LorvekColors.muted)}>用户名：{user.username}</p>
               <div>
-                <button
-                  type="button"
-                  className={LorvekClasses.outlinedButton}
-                  data-key="account-logout"
+                <OutlinedButton
+                  dataKey="account-logout"
                   disabled={busy}
-                  onClick={() => void state.logout()}
+                  onPressed={() => void state.logout()}
                 >
                   退出登录
-                </button>
+                </OutlinedButton>
               </div>
             </div>
           }
@@ -208,6 +195,25 @@ function AccountBody({
         <AccessPanel state={state} snapshot={snapshot} />
       )}
     </>
+  );
+}
+
+function OutlinedButton(props: {
+  readonly dataKey: string;
+  readonly disabled: boolean;
+  readonly onPressed: () => void;
+  readonly children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={LorvekClasses.outlinedButton}
+      data-key={props.dataKey}
+      disabled={props.disabled}
+      onClick={props.onPressed}
+    >
+      {props.children}
+    </button>
   );
 }
 
