@@ -267,20 +267,14 @@ export function CmsCatalogPage(props: CmsCatalogPageProps) {
           {state !== null && <Filters state={state} openLibrary={openLibrary} />}
           {state !== null && <StatusLine state={state} />}
           {state !== null && state._refreshNotice !== '' && (
-            <div
-              data-key="catalog-refresh-error"
-              style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}
-            >
-              <span style={{ ...mutedLine, color: LorvekColors.error }}>{state._refreshNotice}</span>
-              <button
-                type="button"
-                style={textButtonStyle}
-                disabled={state._ticket === undefined}
-                onClick={() => state.retryRefresh()}
-              >
-                重试更新
-              </button>
-            </div>
+            <NoticeWithRetry
+              dataKey="catalog-refresh-error"
+              notice={state._refreshNotice}
+              color={LorvekColors.error}
+              retry="重试更新"
+              disabled={state._ticket === undefined}
+              onRetry={() => state.retryRefresh()}
+            />
           )}
           {status === 'loading' && <Skeleton grid={grid} />}
           {state !== null && (
@@ -375,18 +369,37 @@ function Filters({
       )}
       {state._categoriesLoading && <div style={mutedLine}>正在读取分类…</div>}
       {state._categoryNotice !== '' && (
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
-          <span style={mutedLine}>{state._categoryNotice}</span>
-          <button
-            type="button"
-            style={textButtonStyle}
-            disabled={state._site === undefined}
-            onClick={() => state.retryCategories()}
-          >
-            重试分类
-          </button>
-        </div>
+        <NoticeWithRetry
+          notice={state._categoryNotice}
+          retry="重试分类"
+          disabled={state._site === undefined}
+          onRetry={() => state.retryCategories()}
+        />
       )}
+    </div>
+  );
+}
+
+/** A notice line with its retry button at the end. */
+function NoticeWithRetry(props: {
+  readonly dataKey?: string;
+  readonly notice: string;
+  readonly color?: string;
+  readonly retry: string;
+  readonly disabled: boolean;
+  readonly onRetry: () => void;
+}) {
+  return (
+    <div
+      data-key={props.dataKey}
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}
+    >
+      <span style={props.color === undefined ? mutedLine : { ...mutedLine, color: props.color }}>
+        {props.notice}
+      </span>
+      <button type="button" style={textButtonStyle} disabled={props.disabled} onClick={props.onRetry}>
+        {props.retry}
+      </button>
     </div>
   );
 }
