@@ -242,19 +242,19 @@ function _buildFailureView(state: _ZenVideoControlsState): ReactNode {
   );
 }
 
+/** Centred over the whole player, taking no input. */
+const centredOverlay: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  pointerEvents: 'none',
+};
+
 function _Spinner() {
   return (
-    <div
-      role="progressbar"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        pointerEvents: 'none',
-      }}
-    >
+    <div role="progressbar" style={centredOverlay}>
       <svg width="36" height="36" viewBox="0 0 36 36" aria-hidden="true">
         <circle cx="18" cy="18" r="15" fill="none" stroke="rgba(255,255,255,0.2)" strokeWidth="3" />
         <path d="M18 3 a15 15 0 0 1 15 15" fill="none" stroke="#fff" strokeWidth="3" strokeLinecap="round">
@@ -274,18 +274,7 @@ function _Spinner() {
 
 function _buildHint(state: _ZenVideoControlsState): ReactNode {
   return (
-    <div
-      data-controls-hint=""
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        pointerEvents: 'none',
-        zIndex: 5,
-      }}
-    >
+    <div data-controls-hint="" style={{ ...centredOverlay, zIndex: 5 }}>
       <div
         style={{
           display: 'flex',
