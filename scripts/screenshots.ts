@@ -130,7 +130,7 @@ async function walk(page: Page, app: LaunchedApp): Promise<string[]> {
   await page.goBack();
   await detail.waitFor({ state: 'detached' });
 
-  await open('/live');
+  await key('lorvek-nav-live').click();
   await page.locator('[data-live-status]', { hasText: '请选择具体频道开始播放' }).waitFor();
   await page.locator('[data-key="live-tab-1"][aria-selected="true"]').waitFor();
   const channels = page.locator('[data-key^="live-channel-"][role="button"]');
