@@ -73,24 +73,10 @@ const PlatformsPage = lazyPage(() => import('./pages/platforms_page').then((m) =
 const PlayPage = lazyPage(() => import('./pages/play').then((m) => m.PlayPage));
 const ProfilePage = lazyPage(() => import('./pages/profile_page').then((m) => m.ProfilePage));
 
-// The page of the address the app opens on starts loading at once, beside the start-up steps,
-// so the first screen does not wait for its code after the shell is drawn.
-const firstPages = new Map<string, { preload(): void }>([
-  ['/', CmsCatalogPage],
-  ['/movies', CmsCatalogPage],
-  ['/search', CmsCatalogPage],
-  ['/series', ExplorePage],
-  ['/anime', ExplorePage],
-  ['/variety', ExplorePage],
-  ['/live', LivePage],
-  ['/platforms', PlatformsPage],
-  ['/messages', MessagesPage],
-  ['/settings', ProfilePage],
-  ['/account', AccountAccessPage],
-  ['/favorites', FavoritesPage],
-  ['/history', PlayHistoryPage],
-  ['/play', PlayPage],
-]);
+// The catalogue (home, library, search) is the first screen of most starts: its code starts
+// loading at once, beside the start-up steps, so that screen does not wait for it after the shell
+// is drawn. Other pages load on their first visit.
+const catalogPaths = new Set(['/', '/movies', '/search']);
 
 export const appTitle = 'Lorvek聚合';
 
@@ -294,7 +280,7 @@ export async function main(rootElement: HTMLElement, options: MainOptions = {}):
   const secret = takeLaunchSecret();
   reloadOnLaunchAddress();
   if (secret === null) return showLaunchGate(rootElement);
-  firstPages.get(window.location.pathname)?.preload();
+  if (catalogPaths.has(window.location.pathname)) CmsCatalogPage.preload();
 
   // 1. The platform binding: the host's settings and the preferences store, loaded whole.
   const boot = readBootSettings(document);
