@@ -7,9 +7,10 @@ import { readFileSync } from 'node:fs';
 const root = new URL('../', import.meta.url);
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** The picture paths the README names, in order, each once. */
+/** The picture files the README names (the folder itself is not one), in order, each once. */
 function picturesNamed(readme: string): string[] {
-  return [...new Set([...readme.matchAll(/docs\/screenshots\/[^\s)"'<>\]]+/g)].map((m) => m[0]))];
+  const files = /docs\/screenshots\/[\w.-]+\.(?:png|jpe?g|gif|webp|svg)/gi;
+  return [...new Set([...readme.matchAll(files)].map((m) => m[0]))];
 }
 
 function isPng(path: string): boolean {
@@ -32,10 +33,9 @@ test('every picture the README names is a PNG in docs/screenshots/, at both size
 });
 
 test('a missing or non-PNG picture is caught', () => {
-  expect(picturesNamed('![a](docs/screenshots/none-412.png) <img src="docs/screenshots/b.png">')).toEqual([
-    'docs/screenshots/none-412.png',
-    'docs/screenshots/b.png',
-  ]);
+  const text =
+    '![a](docs/screenshots/none-412.png) <img src="docs/screenshots/b.jpg"> in `docs/screenshots/`.';
+  expect(picturesNamed(text)).toEqual(['docs/screenshots/none-412.png', 'docs/screenshots/b.jpg']);
   expect(isPng('docs/screenshots/none-412.png')).toBe(false);
   expect(isPng('README.md')).toBe(false);
 });
