@@ -5,6 +5,7 @@
  * what needs it, and says so.
  */
 import { sampleRatingSite } from '../sample/douban_api';
+import { appSettingsPath, jsonDocument, sampleAppSettings } from '../sample/documents';
 import { startSampleService, type RunningSampleService } from '../sample/server';
 import type { RatingSiteSettings } from '../src/platform/bridge';
 import { CHROMIUM_PROGRAM_NAMES, locateChromium, type ChromiumLookup } from './chromium';
@@ -62,7 +63,13 @@ export async function launch(io: LaunchIo): Promise<LaunchResult> {
   // Looked up once: the host's web views and the line below speak of the same Chromium.
   const chromium = locateChromium(io.env);
   try {
-    if (settings.serviceOrigin === undefined) sample = await startSampleService();
+    if (settings.serviceOrigin === undefined) {
+      sample = await startSampleService();
+      // The sample listens on new ports every run, so its settings document names new addresses; a
+      // new version says so, or a data folder kept from an earlier run would keep the dead ones.
+      const document = { ...sampleAppSettings(sample.origin), updatedAt: new Date().toISOString() };
+      sample.documents.set(appSettingsPath, jsonDocument(document));
+    }
     host = await startHost({
       port: settings.port,
       dataDir: settings.dataDir,
