@@ -457,7 +457,6 @@ function MissingFavorite({ state, favorite }: { state: LivePageState; favorite: 
 
 function HotTab({ state }: TabProps) {
   const visible = state._visibleChannels;
-  const notice = liveStateNotice(state);
   const query = state._query;
   const installed = state._channels.length > 0;
   return (
@@ -477,16 +476,32 @@ function HotTab({ state }: TabProps) {
           </button>
         </div>
       ) : null}
-      {notice ? (
-        <StateNotice state={state} />
-      ) : installed && visible.length === 0 ? (
-        <LiveNotice {...liveEmptyNotice(query, 'hot')} />
-      ) : null}
+      <ChannelList
+        state={state}
+        channels={visible}
+        empty={installed && visible.length === 0 ? liveEmptyNotice(query, 'hot') : null}
+      />
+    </>
+  );
+}
+
+/**
+ * The lower part of the hot tab and of an open group: the state's notice (else `empty`, when
+ * given), the status line, then the cached list or the channels.
+ */
+function ChannelList({
+  state,
+  channels,
+  empty,
+}: TabProps & { channels: readonly LiveIndexedChannel[]; empty: ReturnType<typeof liveEmptyNotice> | null }) {
+  return (
+    <>
+      {liveStateNotice(state) ? <StateNotice state={state} /> : empty ? <LiveNotice {...empty} /> : null}
       <StatusLine state={state} />
       {state._previewShown ? (
         <PreviewGrid state={state} />
-      ) : visible.length > 0 ? (
-        <ChannelGrid state={state} channels={visible} />
+      ) : channels.length > 0 ? (
+        <ChannelGrid state={state} channels={channels} />
       ) : null}
     </>
   );
@@ -514,7 +529,6 @@ function PlatformsTab({ state }: { state: LivePageState }) {
 
 function PlatformDetail({ state, platform }: TabProps & { platform: string }) {
   const visible = state._visibleChannels;
-  const notice = liveStateNotice(state);
   const query = state._platformQuery;
   // A cached list already shows what the group holds: no "nothing on air" notice above it.
   const previewListed = state._previewShown && state._visiblePreviews.length > 0;
@@ -536,17 +550,11 @@ function PlatformDetail({ state, platform }: TabProps & { platform: string }) {
         </div>
       </div>
       <SearchBox state={state} platform />
-      {notice ? (
-        <StateNotice state={state} />
-      ) : visible.length === 0 && !previewListed ? (
-        <LiveNotice {...liveEmptyNotice(query, 'platform')} />
-      ) : null}
-      <StatusLine state={state} />
-      {state._previewShown ? (
-        <PreviewGrid state={state} />
-      ) : visible.length > 0 ? (
-        <ChannelGrid state={state} channels={visible} />
-      ) : null}
+      <ChannelList
+        state={state}
+        channels={visible}
+        empty={visible.length === 0 && !previewListed ? liveEmptyNotice(query, 'platform') : null}
+      />
     </>
   );
 }
