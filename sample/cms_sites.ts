@@ -19,6 +19,7 @@ import type { ServerResponse } from 'node:http';
 
 import { cardCoverPath } from './cover_fixture';
 import { isQualityKeyword, qualityDetailItem, qualitySearchItems } from './quality_fixture';
+import { cmsCategoryListAnswer } from './source_fixture';
 import type { SampleRequest, SampleRoute } from './server';
 
 export const sampleCmsSiteKeys = ['sample_a', 'sample_b', 'sample_c'] as const;
@@ -400,22 +401,7 @@ interface Answer {
 
 function answer(key: SampleCmsSiteKey, query: URLSearchParams, origin: string, dropped?: string): Answer {
   const ac = query.get('ac');
-  if (ac === 'list') {
-    const classes = sampleCmsCategories(key);
-    return {
-      status: 200,
-      body: {
-        code: 1,
-        msg: '数据列表',
-        page: 1,
-        pagecount: 1,
-        limit: '20',
-        total: 0,
-        list: [],
-        class: classes,
-      },
-    };
-  }
+  if (ac === 'list') return cmsCategoryListAnswer(sampleCmsCategories(key));
   if (ac !== 'videolist' && ac !== 'detail') return { status: 400, body: { code: 0, msg: '参数错误' } };
   const ids = query.get('ids');
   if (ids !== null) {

@@ -285,24 +285,30 @@ function cmsItems(page: number, origin: string) {
   });
 }
 
+/** The answer of "ac=list": the categories and an empty first page, as CMS sites send it. */
+export function cmsCategoryListAnswer(classes: readonly object[]): {
+  status: number;
+  body: Record<string, unknown>;
+} {
+  return {
+    status: 200,
+    body: {
+      code: 1,
+      msg: '数据列表',
+      page: 1,
+      pagecount: 1,
+      limit: '20',
+      total: 0,
+      list: [],
+      class: classes,
+    },
+  };
+}
+
 /** The CMS answer for a query: the category list, a page of items, or an error. */
 export function cmsAnswer(query: URLSearchParams, origin: string): { status: number; body: object } {
   const ac = query.get('ac');
-  if (ac === 'list') {
-    return {
-      status: 200,
-      body: {
-        code: 1,
-        msg: '数据列表',
-        page: 1,
-        pagecount: 1,
-        limit: '20',
-        total: 0,
-        list: [],
-        class: sourceFixtureCategories,
-      },
-    };
-  }
+  if (ac === 'list') return cmsCategoryListAnswer(sourceFixtureCategories);
   if (ac === 'videolist') {
     const page = Number(query.get('pg') ?? '1') || 1;
     return {
